@@ -1,0 +1,129 @@
+// The stand-in for the tablet app: the built dashboard, the JSON interface and
+// the live stream from one origin, fed by a simulated fleet.
+import { Hono } from 'hono';
+import { AppearanceStore, appearanceRoutes, type AppearancePatch } from './appearance';
+import { authRoutes, requireSignIn } from './auth';
+import type { AppEnv } from './env';
+import { systemClock, type Clock } from './fleet/clock';
+import { Fleet, type FleetKind } from './fleet/fleet';
+import { defaultWikiBase } from './fleet/hms';
+import { LiveHub } from './live';
+import { staticRoutes } from './static';
+import { statusRoutes, type ListenAddress } from './status';
+
+export interface AppOptions {
+  /** The built dashboard (the folder holding index.html). */
+  webDir: string;
+  token: string;
+  /** Also loopback clients must sign in. */
+  requireToken?: boolean;
+  /** Simulation time factor; 0 freezes the fleet. Default 1. */
+  speed?: number;
+  /** Seed of the simulation. Default 1. */
+  seed?: number;
+  fleet?: FleetKind;
+  /** Troubleshooting site the HMS codes are appended to. */
+  wikiBase?: string;
+  /** Wall clock of the simulation and of every timestamp; tests pass a manual one. */
+  clock?: Clock;
+  /**
+   * Runs the simulation tick and the 15 s ping. Off, nothing happens by itself:
+   * tests then call `fleet.tick()` and `live.ping()` after moving the clock.
+   */
+  timers?: boolean;
+  /** Shared appearance at start, before any change. */
+  appearance?: AppearancePatch;
+  /** What the status reports as the bound address until `setListenAddress` tells the real one. */
+  listen?: Partial<ListenAddress>;
+}
+
+export interface StandIn {
+  app: Hono<AppEnv>;
+  fleet: Fleet;
+  appearance: AppearanceStore;
+  live: LiveHub;
+  /** Called once the server listens, so that the status shows the real port. */
+  setListenAddress(address: Partial<ListenAddress>): void;
+  /** Stops every timer and ends every open stream. */
+  close(): void;
+}
+
+const apiPaths = ['/api/health', '/api/printers', '/api/live', '/api/settings/appearance'];
+
+export function createApp(options: AppOptions): StandIn {
+  const clock = options.clock ?? systemClock;
+  const timers = options.timers ?? true;
+  const auth = { token: options.token, requireToken: options.requireToken ?? false };
+  const fleet = new Fleet({
+    seed: options.seed ?? 1,
+    speed: options.speed ?? 1,
+    kind: options.fleet ?? 'demo',
+    clock,
+    wikiBase: options.wikiBase ?? defaultWikiBase,
+  });
+  const appearance = new AppearanceStore(() => clock.now(), options.appearance);
+  const live = new LiveHub(() => clock.now(), timers ? 15_000 : 0);
+  let address: ListenAddress = { host: '127.0.0.1', port: 8080, lan: false, ...options.listen };
+
+  const unsubscribe = [
+    fleet.subscribe({
+      state: (_state, json) => live.broadcast({ event: 'state', data: json }),
+      event: (event) => live.broadcast({ event: 'event', data: JSON.stringify(event) }),
+    }),
+    appearance.subscribe((value) => live.broadcast({ event: 'appearance', data: JSON.stringify(value) })),
+  ];
+
+  const app = new Hono<AppEnv>();
+  app.use('/api/*', requireSignIn(auth));
+  statusRoutes(app, fleet, () => address);
+  appearanceRoutes(app, appearance);
+
+  app.get('/api/live', (c) => {
+    const headers = {
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-cache',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    };
+    // A HEAD answer's body is thrown away unread; a stream opened for it would never be released.
+    if (c.req.method === 'HEAD') return c.body(null, 200, headers);
+    const initial = fleet.states().map((state) => ({ event: 'state', data: JSON.stringify(state) }));
+    return c.body(live.open(initial, c.req.raw.signal), 200, headers);
+  });
+
+  app.all('/api/*', (c) => {
+    c.header('Cache-Control', 'no-store');
+    if (apiPaths.includes(c.req.path)) {
+      return c.json({ error: `Methode ${c.req.method} ist hier nicht erlaubt.` }, 405);
+    }
+    return c.json({ error: `Unbekannte Schnittstelle: ${c.req.path}` }, 404);
+  });
+
+  authRoutes(app, auth);
+  staticRoutes(app, { webDir: options.webDir, appearance: () => appearance.get() });
+
+  app.notFound((c) => c.text('Nicht gefunden', 404));
+  app.onError((err, c) => {
+    // Only the message: the address may carry a sign-in token.
+    console.error(`Fehler bei ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.message : String(err)}`);
+    if (c.req.path.startsWith('/api/')) return c.json({ error: 'Interner Fehler des Servers' }, 500);
+    return c.text('Interner Fehler des Servers', 500);
+  });
+
+  if (timers) fleet.start();
+
+  return {
+    app,
+    fleet,
+    appearance,
+    live,
+    setListenAddress(next) {
+      address = { ...address, ...next };
+    },
+    close() {
+      fleet.stop();
+      live.close();
+      for (const off of unsubscribe) off();
+    },
+  };
+}

@@ -1,0 +1,120 @@
+// @vitest-environment node
+import { spawn, type ChildProcess } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseCli, UsageError } from './cli';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('parseCli', () => {
+  it('has defaults for a plain start', () => {
+    expect(parseCli([], {})).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      lan: false,
+      token: null,
+      requireToken: false,
+      speed: 1,
+      seed: 1,
+      fleet: 'demo',
+      webDir: join(repoRoot, 'web'),
+    });
+  });
+
+  it.each([
+    { argv: ['--port', '0'], env: {}, expected: { port: 0 } },
+    { argv: ['--port=9001', '--speed=2.5'], env: {}, expected: { port: 9001, speed: 2.5 } },
+    { argv: [], env: { PORT: '9000', SPEED: '30', SEED: '42' }, expected: { port: 9000, speed: 30, seed: 42 } },
+    { argv: ['--port', '9100'], env: { PORT: '9000' }, expected: { port: 9100 } },
+    { argv: ['--lan'], env: {}, expected: { lan: true, host: '0.0.0.0' } },
+    { argv: [], env: { LAN: 'true' }, expected: { lan: true, host: '0.0.0.0' } },
+    { argv: ['--lan', '--host', '192.168.1.5'], env: {}, expected: { lan: true, host: '192.168.1.5' } },
+    { argv: ['--require-token', '--token', 'abc-123'], env: {}, expected: { requireToken: true, token: 'abc-123' } },
+    { argv: [], env: { REQUIRE_TOKEN: '1', TOKEN: 'xyz' }, expected: { requireToken: true, token: 'xyz' } },
+    { argv: ['--fleet', 'empty', '--web', '/srv/dw'], env: {}, expected: { fleet: 'empty', webDir: '/srv/dw' } },
+    { argv: [], env: { FLEET: 'empty', WEB_DIR: '/srv/web' }, expected: { fleet: 'empty', webDir: '/srv/web' } },
+    { argv: ['--speed', '0'], env: {}, expected: { speed: 0 } },
+    { argv: ['--help'], env: {}, expected: { help: true } },
+    { argv: [], env: { PORT: '', LAN: '' }, expected: { port: 8080, lan: false } },
+  ])('$argv with $env', ({ argv, env, expected }) => {
+    expect(parseCli(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--bogus'], {}, 'unknown option "--bogus"'],
+    [['8080'], {}, 'unknown option "8080"'],
+    [['--port'], {}, '--port needs a value'],
+    [['--port', '--lan'], {}, '--port needs a value'],
+    [['--port', 'acht'], {}, '--port: "acht" is not a port'],
+    [['--port', '70000'], {}, 'is not a port'],
+    [['--speed', '-1'], {}, 'is not a speed'],
+    [['--speed', 'schnell'], {}, 'is not a speed'],
+    [['--seed', '1.5'], {}, 'is not a seed'],
+    [['--fleet', 'voll'], {}, 'is not a fleet'],
+    [['--token', 'mit leer'], {}, 'printable ASCII without blanks'],
+    [['--lan=vielleicht'], {}, 'expected true or false'],
+    [['--wiki-base', 'ftp://x'], {}, 'not an http or https address'],
+    [[], { PORT: 'x' }, 'environment variable PORT: "x" is not a port'],
+    [[], { LAN: 'vielleicht' }, 'environment variable LAN: expected true or false'],
+  ])('%j %j is refused: %s', (argv, env, message) => {
+    expect(() => parseCli(argv, env)).toThrow(UsageError);
+    expect(() => parseCli(argv, env)).toThrow(message);
+  });
+
+  it('picks a different seed each time for "random"', () => {
+    const seeds = new Set(Array.from({ length: 5 }, () => parseCli(['--seed', 'random'], {}).seed));
+    expect(seeds.size).toBeGreaterThan(1);
+  });
+});
+
+describe('server/main.ts', () => {
+  let child: ChildProcess | null = null;
+
+  afterEach(() => {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+    child = null;
+  });
+
+  function run(args: string[]): { process: ChildProcess; output: () => string; exited: Promise<number | null> } {
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: '', HOST: '', LAN: '', TOKEN: '', REQUIRE_TOKEN: '', FLEET: '', WEB_DIR: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    proc.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    proc.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
+    child = proc;
+    return { process: proc, output: () => output, exited };
+  }
+
+  it('exits with 2 and a message on a bad flag', async () => {
+    const started = run(['--port', 'acht']);
+    expect(await started.exited).toBe(2);
+    expect(started.output()).toContain('--port: "acht" is not a port');
+  }, 20_000);
+
+  it('listens on a free port, prints the address and the token once, and never logs a sign-in', async () => {
+    const started = run(['--port', '0', '--fleet', 'empty']);
+    const line = /^Druckwarte stand-in listening on http:\/\/127\.0\.0\.1:(\d+)$/m;
+    const deadline = Date.now() + 15_000;
+    while (!line.test(started.output()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    const port = Number(line.exec(started.output())?.[1]);
+    expect(port).toBeGreaterThan(0);
+    const token = /^Token: ([0-9a-f]{64})$/m.exec(started.output())?.[1] ?? '';
+    expect(token).not.toBe('');
+
+    const health = (await (await fetch(`http://127.0.0.1:${port}/api/health`)).json()) as { api: { port: number } };
+    expect(health.api.port).toBe(port);
+    const login = await fetch(`http://127.0.0.1:${port}/login?token=${token}&next=/`, { redirect: 'manual' });
+    expect(login.status).toBe(303);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(started.output().split(token).length - 1).toBe(1);
+    expect(started.output()).not.toContain('/login');
+
+    started.process.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  }, 20_000);
+});

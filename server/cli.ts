@@ -1,0 +1,174 @@
+// Command line of the stand-in. Every flag can also come from the environment;
+// a flag wins over its variable.
+import { randomInt } from 'node:crypto';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FleetKind } from './fleet/fleet';
+import { defaultWikiBase } from './fleet/hms';
+
+export interface CliOptions {
+  help: boolean;
+  port: number;
+  host: string;
+  lan: boolean;
+  /** null: make a random one. */
+  token: string | null;
+  requireToken: boolean;
+  speed: number;
+  seed: number;
+  fleet: FleetKind;
+  webDir: string;
+  wikiBase: string;
+}
+
+export class UsageError extends Error {}
+
+export const defaultSeed = 1;
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const usage = `Druckwarte stand-in: serves the built dashboard, the JSON interface and the
+live stream of a simulated printer fleet from one origin.
+
+Usage: tsx server/main.ts [options]
+
+  --port N          port to listen on (PORT, default 8080; 0 picks a free one)
+  --host ADDR       address to bind (HOST, default 127.0.0.1)
+  --lan             bind all interfaces, 0.0.0.0 (LAN=1); other devices sign in
+                    with the token
+  --token T         sign-in token (TOKEN; default: 32 random bytes as hex)
+  --require-token   loopback clients must sign in too (REQUIRE_TOKEN=1)
+  --speed X         simulation time factor (SPEED, default 1; 0 freezes the fleet)
+  --seed N          seed of the simulation (SEED, default ${defaultSeed}; "random" for a
+                    new one each start)
+  --fleet KIND      "demo" (default) or "empty": no printers (FLEET)
+  --web DIR         folder of the built dashboard (WEB_DIR, default web/ at the
+                    repository root)
+  --wiki-base URL   troubleshooting site the HMS codes are appended to
+                    (WIKI_BASE, default ${defaultWikiBase})
+  --help            show this text
+
+Once listening it prints "Druckwarte stand-in listening on http://HOST:PORT" and
+the token on a line "Token: …".`;
+
+type Kind = 'flag' | 'value';
+
+const flagTable: Record<string, { kind: Kind; env: string; key: keyof CliOptions }> = {
+  port: { kind: 'value', env: 'PORT', key: 'port' },
+  host: { kind: 'value', env: 'HOST', key: 'host' },
+  lan: { kind: 'flag', env: 'LAN', key: 'lan' },
+  token: { kind: 'value', env: 'TOKEN', key: 'token' },
+  'require-token': { kind: 'flag', env: 'REQUIRE_TOKEN', key: 'requireToken' },
+  speed: { kind: 'value', env: 'SPEED', key: 'speed' },
+  seed: { kind: 'value', env: 'SEED', key: 'seed' },
+  fleet: { kind: 'value', env: 'FLEET', key: 'fleet' },
+  web: { kind: 'value', env: 'WEB_DIR', key: 'webDir' },
+  'wiki-base': { kind: 'value', env: 'WIKI_BASE', key: 'wikiBase' },
+};
+
+function parseFlag(text: string, where: string): boolean {
+  const v = text.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new UsageError(`${where}: expected true or false, got "${text}"`);
+}
+
+function parseValue(key: keyof CliOptions, text: string, where: string): CliOptions[keyof CliOptions] {
+  switch (key) {
+    case 'port': {
+      const port = Number(text);
+      if (!/^\d+$/.test(text) || port > 65_535) throw new UsageError(`${where}: "${text}" is not a port (0 to 65535)`);
+      return port;
+    }
+    case 'host':
+      if (!/^[\w.:-]+$/.test(text)) throw new UsageError(`${where}: "${text}" is not a host address`);
+      return text;
+    case 'token':
+      if (!/^[\x21-\x7e]+$/.test(text)) {
+        throw new UsageError(`${where}: the token must be printable ASCII without blanks`);
+      }
+      return text;
+    case 'speed': {
+      const speed = Number(text);
+      if (text.trim() === '' || !Number.isFinite(speed) || speed < 0 || speed > 100_000) {
+        throw new UsageError(`${where}: "${text}" is not a speed (a number from 0 to 100000)`);
+      }
+      return speed;
+    }
+    case 'seed':
+      if (text === 'random') return randomInt(0, 2 ** 31);
+      if (!/^\d+$/.test(text) || Number(text) > 0xffffffff) {
+        throw new UsageError(`${where}: "${text}" is not a seed (a whole number from 0 to 4294967295, or "random")`);
+      }
+      return Number(text);
+    case 'fleet':
+      if (text !== 'demo' && text !== 'empty') throw new UsageError(`${where}: "${text}" is not a fleet (demo or empty)`);
+      return text;
+    case 'webDir':
+      if (text === '') throw new UsageError(`${where}: the folder is missing`);
+      return resolve(text);
+    case 'wikiBase':
+      if (!/^https?:\/\/[^\s]+$/.test(text)) throw new UsageError(`${where}: "${text}" is not an http or https address`);
+      return text;
+    default:
+      throw new UsageError(`${where}: unexpected value`);
+  }
+}
+
+/** Reads flags and environment; throws `UsageError` with a message for the user. */
+export function parseCli(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): CliOptions {
+  const result: CliOptions = {
+    help: false,
+    port: 8080,
+    host: '127.0.0.1',
+    lan: false,
+    token: null,
+    requireToken: false,
+    speed: 1,
+    seed: defaultSeed,
+    fleet: 'demo',
+    webDir: resolve(repoRoot, 'web'),
+    wikiBase: defaultWikiBase,
+  };
+  const set = <K extends keyof CliOptions>(key: K, value: CliOptions[K]) => {
+    result[key] = value;
+  };
+  let hostGiven = false;
+
+  for (const [name, flag] of Object.entries(flagTable)) {
+    const text = env[flag.env];
+    // An empty variable counts as unset, as in `PORT= npm start`.
+    if (text === undefined || text === '') continue;
+    const where = `environment variable ${flag.env}`;
+    set(flag.key, flag.kind === 'flag' ? parseFlag(text, where) : parseValue(flag.key, text, where));
+    if (name === 'host') hostGiven = true;
+  }
+
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i] ?? '';
+    if (arg === '--help' || arg === '-h') {
+      result.help = true;
+      continue;
+    }
+    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
+    const flag = match ? flagTable[match[1] ?? ''] : undefined;
+    if (!match || !flag) throw new UsageError(`unknown option "${arg}"`);
+    const where = `--${match[1]}`;
+    if (flag.kind === 'flag') {
+      set(flag.key, match[2] === undefined ? true : parseFlag(match[2], where));
+    } else {
+      let text = match[2];
+      if (text === undefined) {
+        text = argv[i + 1];
+        if (text === undefined || text.startsWith('--')) throw new UsageError(`${where} needs a value`);
+        i += 1;
+      }
+      set(flag.key, parseValue(flag.key, text, where));
+    }
+    if (match[1] === 'host') hostGiven = true;
+  }
+
+  // --lan binds every interface unless an address was named as well.
+  if (result.lan && !hostGiven) result.host = '0.0.0.0';
+  return result;
+}

@@ -1,0 +1,279 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import type { PrinterEvent, PrinterState } from '../../src/printers/types';
+import { manualClock } from './clock';
+import { Fleet } from './fleet';
+
+const T0 = Date.UTC(2025, 4, 12, 8, 0, 0);
+const MIN = 60_000;
+
+function fleetAt(seed = 1, speed = 1) {
+  const clock = manualClock(T0);
+  const fleet = new Fleet({ seed, speed, clock });
+  const events: PrinterEvent[] = [];
+  fleet.subscribe({ event: (e) => events.push(e) });
+  return { clock, fleet, events };
+}
+
+function printer(fleet: Fleet, id: number): PrinterState {
+  const found = fleet.states().find((p) => p.printerId === id);
+  if (!found) throw new Error(`no printer ${id}`);
+  return found;
+}
+
+function activeRemain(state: PrinterState): number {
+  const slots = [...state.ams.flatMap((u) => u.slots), ...state.external];
+  const active = slots.find((s) => s.active);
+  if (active?.remainG == null) throw new Error('no active slot with a known remainder');
+  return active.remainG;
+}
+
+describe('the simulated fleet at start', () => {
+  it('has the five printers of the demonstration, numbered and named', () => {
+    const { fleet } = fleetAt();
+    const states = fleet.states();
+    expect(states.map((p) => [p.printerId, p.name, p.state, p.connected, p.link])).toEqual([
+      [1, 'X1C Werkstatt', 'RUNNING', true, 'online'],
+      [2, 'H2D Labor', 'RUNNING', true, 'online'],
+      [3, 'P1S Büro', 'FINISH', true, 'online'],
+      [4, 'A1 Keller', 'IDLE', false, 'offline'],
+      [5, 'P1P Ersatz', null, false, 'disabled'],
+    ]);
+    expect(fleet.printers().map((p) => [p.name, p.enabled])).toEqual([
+      ['X1C Werkstatt', true],
+      ['H2D Labor', true],
+      ['P1S Büro', true],
+      ['A1 Keller', true],
+      ['P1P Ersatz', false],
+    ]);
+  });
+
+  it('describes the single-nozzle printer with one AMS of four different slots', () => {
+    const x1c = printer(fleetAt().fleet, 1);
+    expect(x1c.model).toBe('X1C');
+    expect(x1c.ams).toHaveLength(1);
+    const slots = x1c.ams[0]?.slots ?? [];
+    expect(slots).toHaveLength(4);
+    expect(slots.filter((s) => !s.present)).toHaveLength(1);
+    expect(slots.some((s) => s.colors?.length === 3)).toBe(true);
+    expect(slots.some((s) => s.rfid && typeof s.spoolId === 'number' && s.remainSource === 'rfid')).toBe(true);
+    const temps = x1c.temps;
+    expect(temps?.nozzles).toHaveLength(1);
+    expect(temps?.nozzles[0]?.target).toBe(220);
+    expect(Math.abs((temps?.nozzles[0]?.temp ?? 0) - 220)).toBeLessThan(2);
+    expect(Math.abs((temps?.bed ?? 0) - 60)).toBeLessThan(2);
+    expect(typeof temps?.chamber).toBe('number');
+  });
+
+  it('describes the dual-nozzle printer with sides, two AMS units and an external spool', () => {
+    const h2d = printer(fleetAt().fleet, 2);
+    expect(h2d.temps?.nozzles.map((n) => [n.index, n.side, n.diameterMm])).toEqual([
+      [0, 'left', 0.4],
+      [1, 'right', 0.4],
+    ]);
+    expect(h2d.ams.map((u) => u.type)).toEqual(['AMS 2 Pro', 'AMS HT']);
+    expect(h2d.external.filter((s) => s.present)).toHaveLength(1);
+    expect(h2d.job?.modelId).toBeNull();
+    expect(h2d.ftps).toMatchObject({ state: 'resting', lastError: expect.any(String) });
+    expect(h2d.ftps.nextAttemptAt).toBeGreaterThan(T0);
+  });
+
+  it('describes the finished, the unreachable and the switched-off printer', () => {
+    const { fleet } = fleetAt();
+    expect(printer(fleet, 3).job).toMatchObject({ progressPct: 100, remainingMin: 0, layer: 240, totalLayers: 240 });
+    const cellar = printer(fleet, 4);
+    expect(cellar).toMatchObject({ connected: false, source: 'snapshot', linkDetail: 'Keine Antwort seit 3 Tagen (192.168.1.44)' });
+    expect(T0 - (cellar.lastMessageAt ?? T0)).toBeGreaterThan(3 * 24 * 60 * MIN);
+    expect(printer(fleet, 5)).toMatchObject({ connected: false, link: 'disabled' });
+  });
+
+  it('reports active HMS messages of every severity with German text and an https link', () => {
+    const hms = fleetAt().fleet.states().flatMap((p) => p.hms);
+    expect(new Set(hms.map((h) => h.severity))).toEqual(new Set(['fatal', 'serious', 'common', 'info']));
+    for (const entry of hms) {
+      expect(entry.message).toMatch(/[a-zäöüß]/);
+      expect(entry.wikiUrl).toMatch(/^https:\/\/wiki\.bambulab\.com\/.+\/hmscode\/[0-9A-F]{4}(_[0-9A-F]{4}){3}$/);
+    }
+  });
+
+  // Every optional member must be seen both with a value and without one somewhere in the fleet.
+  const optional: Array<[string, (s: PrinterState) => unknown[]]> = [
+    ['linkDetail', (s) => [s.linkDetail]],
+    ['stageLabel', (s) => [s.stageLabel]],
+    ['source', (s) => [s.source]],
+    ['job', (s) => [s.job]],
+    ['temps', (s) => [s.temps]],
+    ['temps.chamber', (s) => (s.temps ? [s.temps.chamber] : [])],
+    ['nozzle side', (s) => s.temps?.nozzles.map((n) => (n.side === 'left' || n.side === 'right' ? n.side : null)) ?? []],
+    ['ams humidityPct', (s) => s.ams.map((u) => u.humidityPct)],
+    ['ams tempC', (s) => s.ams.map((u) => u.tempC)],
+    ['ams dryingRemainMin', (s) => s.ams.map((u) => u.dryingRemainMin || null)],
+    ['slot spoolId', (s) => s.ams.flatMap((u) => u.slots).map((x) => x.spoolId)],
+    ['slot colors', (s) => s.ams.flatMap((u) => u.slots).map((x) => x.colors ?? null)],
+    ['fans', (s) => [s.fans]],
+    ['speedPct', (s) => [s.speedPct]],
+    ['wifiDbm', (s) => [s.wifiDbm]],
+    ['sdcard', (s) => [s.sdcard]],
+    ['messages', (s) => [s.messages]],
+    ['dropped', (s) => [s.dropped || null]],
+    ['ftps lastError', (s) => [s.ftps.lastError]],
+    ['job modelId', (s) => (s.job ? [s.job.modelId] : [])],
+  ];
+  it.each(optional)('has %s present on some printers and absent on others', (_name, values) => {
+    const all = fleetAt().fleet.states().flatMap(values);
+    expect(all.some((v) => v != null)).toBe(true);
+    expect(all.some((v) => v == null)).toBe(true);
+  });
+
+  it('sends ids and times as numbers', () => {
+    for (const state of fleetAt().fleet.states()) {
+      expect(typeof state.printerId).toBe('number');
+      if (state.job) {
+        expect(typeof state.job.id).toBe('number');
+        expect(typeof state.job.startedAt).toBe('number');
+      }
+    }
+  });
+});
+
+describe('the simulation over time', () => {
+  it('advances a running job consistently with the clock', () => {
+    const { clock, fleet } = fleetAt();
+    const before = printer(fleet, 1);
+    clock.advance(20 * MIN);
+    const after = printer(fleet, 1);
+    const a = before.job;
+    const b = after.job;
+    expect(b?.id).toBe(a?.id);
+    expect(b?.layer ?? 0).toBeGreaterThan(a?.layer ?? 0);
+    expect(b?.progressPct ?? 0).toBeGreaterThan(a?.progressPct ?? 0);
+    expect((a?.remainingMin ?? 0) - (b?.remainingMin ?? 0)).toBeGreaterThanOrEqual(19);
+    expect((a?.remainingMin ?? 0) - (b?.remainingMin ?? 0)).toBeLessThanOrEqual(21);
+    expect(activeRemain(after)).toBeLessThan(activeRemain(before));
+    // Layer and progress tell the same story.
+    const layerShare = ((b?.layer ?? 0) / (b?.totalLayers ?? 1)) * 100;
+    expect(Math.abs(layerShare - (b?.progressPct ?? 0))).toBeLessThan(2);
+  });
+
+  it('runs faster by the speed factor', () => {
+    const { clock, fleet } = fleetAt(1, 60);
+    const before = printer(fleet, 1).job?.remainingMin ?? 0;
+    clock.advance(MIN);
+    expect(before - (printer(fleet, 1).job?.remainingMin ?? 0)).toBe(60);
+  });
+
+  it('finishes a job, waits, and starts a new one with a new id', () => {
+    const { clock, fleet, events } = fleetAt();
+    const first = printer(fleet, 1).job;
+    clock.advance(((first?.remainingMin ?? 0) + 1) * MIN);
+    const finished = printer(fleet, 1);
+    expect(finished.state).toBe('FINISH');
+    expect(finished.job).toMatchObject({ id: first?.id, progressPct: 100, remainingMin: 0, layer: first?.totalLayers });
+    expect(finished.temps?.nozzles[0]?.target).toBe(0);
+    expect(events.filter((e) => e.printerId === 1 && e.type === 'job_end')).toEqual([
+      expect.objectContaining({ detail: expect.objectContaining({ name: first?.name }) }),
+    ]);
+
+    clock.advance(30 * MIN);
+    const next = printer(fleet, 1);
+    expect(['PREPARE', 'RUNNING']).toContain(next.state);
+    expect(next.job?.id).toBeGreaterThan(first?.id ?? Infinity);
+    expect(next.job?.name).not.toBe(first?.name);
+    expect(next.job?.progressPct).toBeLessThan(50);
+    const start = events.find((e) => e.printerId === 1 && e.type === 'job_start');
+    expect(start?.detail).toMatchObject({ name: next.job?.name, jobId: next.job?.id });
+    expect(events.some((e) => e.printerId === 1 && e.type === 'state_change')).toBe(true);
+    // Events arrive in time order and never from the future.
+    const stamps = events.map((e) => e.ts);
+    expect(stamps).toEqual([...stamps].sort((x, y) => x - y));
+    expect(Math.max(...stamps)).toBeLessThanOrEqual(clock.now());
+  });
+
+  it('switches the nozzle in use during a dual-nozzle job', () => {
+    const { clock, fleet } = fleetAt();
+    const seen = new Set<number | null | undefined>();
+    for (let i = 0; i < 30; i += 1) {
+      seen.add(printer(fleet, 2).temps?.activeNozzle);
+      clock.advance(2 * MIN);
+    }
+    expect(seen).toEqual(new Set([0, 1]));
+  });
+
+  it('lets HMS messages appear and clear, with matching events', () => {
+    const { clock, fleet, events } = fleetAt();
+    const codesSeen = new Set<string>();
+    for (let i = 0; i < 180; i += 1) {
+      clock.advance(MIN);
+      for (const entry of printer(fleet, 1).hms) codesSeen.add(entry.code);
+    }
+    const starts = events.filter((e) => e.type === 'hms_start');
+    const ends = events.filter((e) => e.type === 'hms_end');
+    expect(starts.length).toBeGreaterThan(1);
+    expect(ends.length).toBeGreaterThan(1);
+    for (const event of [...starts, ...ends]) {
+      expect(event.code).toMatch(/^[0-9A-F]{16}$/);
+      expect(codesSeen.has(event.code ?? '')).toBe(true);
+    }
+    // Each end closes the message that started before it.
+    expect(ends[0]?.code).toBe(starts[0]?.code);
+  });
+
+  it('replays identically for one seed however often it is read, and differently for another', () => {
+    const coarse = fleetAt(7);
+    coarse.clock.advance(12 * 60 * MIN);
+    const coarseStates = coarse.fleet.states();
+
+    const fine = fleetAt(7);
+    for (let i = 0; i < 12 * 60; i += 1) {
+      fine.clock.advance(MIN);
+      fine.fleet.tick();
+    }
+    expect(fine.fleet.states()).toEqual(coarseStates);
+    expect(fine.events).toEqual(coarse.events);
+
+    const other = fleetAt(8);
+    other.clock.advance(12 * 60 * MIN);
+    expect(other.events).not.toEqual(coarse.events);
+  });
+
+  it('stands still at speed 0', () => {
+    const { clock, fleet } = fleetAt(1, 0);
+    const before = printer(fleet, 1).job;
+    clock.advance(60 * MIN);
+    expect(printer(fleet, 1).job).toEqual(before);
+  });
+});
+
+describe('tick', () => {
+  it('reports printing printers on every tick and the others only when they change', () => {
+    const { clock, fleet } = fleetAt();
+    const reported: number[][] = [];
+    let batch: number[] = [];
+    fleet.subscribe({ state: (s) => batch.push(s.printerId) });
+    for (let i = 0; i < 3; i += 1) {
+      fleet.tick();
+      reported.push(batch);
+      batch = [];
+    }
+    expect(reported[0]).toEqual([1, 2, 3, 4, 5]);
+    expect(reported[1]).toEqual([1, 2]);
+    clock.advance(1000);
+    fleet.tick();
+    // The finished printer's message counter moved on; the unreachable ones stay quiet.
+    expect(batch).toEqual([1, 2, 3]);
+  });
+
+  it('stops its timer', () => {
+    const { fleet } = fleetAt();
+    fleet.start(10);
+    fleet.stop();
+    let count = 0;
+    fleet.subscribe({ state: () => (count += 1) });
+    return new Promise<void>((resolve) => {
+      setTimeout(() => {
+        expect(count).toBe(0);
+        resolve();
+      }, 40);
+    });
+  });
+});

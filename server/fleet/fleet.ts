@@ -1,0 +1,141 @@
+// The simulated fleet: brings every printer up to the simulation time in one
+// global order of transitions (so job ids and events replay identically for a
+// seed), and tells listeners about new states and events.
+import type { PrinterEvent, PrinterState } from '../../src/printers/types';
+import { SimClock, systemClock, type Clock } from './clock';
+import { defaultWikiBase } from './hms';
+import type { SimContext } from './printer';
+import { demoScenario, emptyScenario, type ConfiguredPrinter, type FleetMember } from './scenario';
+
+export type FleetKind = 'demo' | 'empty';
+
+export interface FleetOptions {
+  seed: number;
+  /** Simulation time runs this many times faster than the clock; 0 stands still. */
+  speed: number;
+  kind?: FleetKind;
+  clock?: Clock;
+  wikiBase?: string;
+}
+
+export interface FleetListener {
+  /** `json` is the serialised `state`, made once for all listeners. */
+  state?(state: PrinterState, json: string): void;
+  event?(event: PrinterEvent): void;
+}
+
+/** How many events the fleet keeps for late readers. */
+const RECENT_EVENTS = 200;
+/** A guard against a runaway loop after a very large clock jump. */
+const MAX_TRANSITIONS_PER_ADVANCE = 100_000;
+
+export class Fleet {
+  readonly clock: SimClock;
+  readonly seed: number;
+  private readonly members: FleetMember[];
+  private readonly configured: ConfiguredPrinter[];
+  private readonly listeners = new Set<FleetListener>();
+  private readonly lastJson = new Map<number, string>();
+  private readonly recent: PrinterEvent[] = [];
+  private pending: PrinterEvent[] = [];
+  private nextJobId: number;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(options: FleetOptions) {
+    this.seed = options.seed;
+    this.clock = new SimClock(options.clock ?? systemClock, options.speed);
+    const ctx: SimContext = {
+      seed: options.seed,
+      clock: this.clock,
+      wikiBase: options.wikiBase ?? defaultWikiBase,
+      allocJobId: () => this.nextJobId++,
+      emit: (event) => this.pending.push(event),
+    };
+    const scenario = options.kind === 'empty' ? emptyScenario() : demoScenario(ctx);
+    this.members = scenario.members;
+    this.configured = scenario.configured;
+    this.nextJobId = scenario.nextJobId;
+  }
+
+  /** The configured printers, including switched-off ones. */
+  printers(): ConfiguredPrinter[] {
+    return this.configured.map((p) => ({ ...p }));
+  }
+
+  /** The newest events, newest first. */
+  recentEvents(): PrinterEvent[] {
+    return [...this.recent].reverse();
+  }
+
+  /** Current state of every printer, in fleet order. */
+  states(): PrinterState[] {
+    this.advance();
+    const sim = this.clock.sim();
+    return this.members.map((m) => m.state(sim));
+  }
+
+  subscribe(listener: FleetListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /**
+   * Brings the fleet up to the clock and reports what happened: the events in
+   * time order, then a state for each printer that prints or has changed.
+   */
+  tick(): void {
+    this.advance();
+    const sim = this.clock.sim();
+    for (const member of this.members) {
+      const state = member.state(sim);
+      const json = JSON.stringify(state);
+      if (!member.printing && this.lastJson.get(member.printerId) === json) continue;
+      this.lastJson.set(member.printerId, json);
+      for (const listener of this.listeners) listener.state?.(state, json);
+    }
+  }
+
+  /** Ticks on a timer; faster runs tick more often, but never more than four times a second. */
+  start(intervalMs = Fleet.intervalFor(this.clock.speed)): void {
+    this.stop();
+    this.tick();
+    this.timer = setInterval(() => this.tick(), intervalMs);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  static intervalFor(speed: number): number {
+    return Math.round(Math.min(1000, Math.max(250, 1000 / Math.max(speed, 1e-9))));
+  }
+
+  private advance(): void {
+    const sim = this.clock.sim();
+    for (let n = 0; n < MAX_TRANSITIONS_PER_ADVANCE; n += 1) {
+      let next: FleetMember | null = null;
+      let nextAt = Infinity;
+      for (const member of this.members) {
+        const at = member.nextTransitionAt();
+        if (at <= sim && at < nextAt) {
+          next = member;
+          nextAt = at;
+        }
+      }
+      if (!next) break;
+      next.applyNext();
+    }
+    if (this.pending.length === 0) return;
+    const events = this.pending;
+    this.pending = [];
+    for (const event of events) {
+      this.recent.push(event);
+      for (const listener of this.listeners) listener.event?.(event);
+    }
+    if (this.recent.length > RECENT_EVENTS) this.recent.splice(0, this.recent.length - RECENT_EVENTS);
+  }
+}

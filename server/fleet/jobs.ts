@@ -1,0 +1,40 @@
+// Print jobs the simulated printers pick from. Model ids point into the model
+// archive, so that a printer card can ask for the plate's layer data.
+
+export interface JobTemplate {
+  name: string;
+  totalLayers: number;
+  /** Planned printing time without the preparation. */
+  printMin: number;
+  grams: number;
+  plate: number;
+  modelId: number | null;
+  modelFileId: number | null;
+}
+
+export const jobTemplates: readonly JobTemplate[] = [
+  { name: 'Kabelhalter Schreibtisch', totalLayers: 96, printMin: 42, grams: 18, plate: 1, modelId: 12, modelFileId: 31 },
+  { name: 'Zahnradsatz Modul 1', totalLayers: 150, printMin: 95, grams: 46, plate: 2, modelId: 7, modelFileId: 15 },
+  { name: 'Wandhalterung Akkuschrauber', totalLayers: 412, printMin: 312, grams: 138, plate: 1, modelId: 3, modelFileId: 5 },
+  { name: '3DBenchy', totalLayers: 240, printMin: 48, grams: 15, plate: 1, modelId: 1, modelFileId: 1 },
+  { name: 'Schild „Werkstatt“ & Co. <Typ B>', totalLayers: 60, printMin: 35, grams: 22, plate: 3, modelId: 9, modelFileId: 20 },
+  { name: 'Pflanztopf Spirale', totalLayers: 520, printMin: 260, grams: 120, plate: 1, modelId: 14, modelFileId: 36 },
+  { name: 'Schubladen-Organizer 3×4', totalLayers: 180, printMin: 150, grams: 96, plate: 1, modelId: 5, modelFileId: 9 },
+];
+
+/** The job the dual-nozzle printer runs at start: its 3MF has not reached the archive yet. */
+export const unarchivedJob: JobTemplate = {
+  name: 'Gehäuse Sensor-Node (zweifarbig)',
+  totalLayers: 268,
+  printMin: 198,
+  grams: 84,
+  plate: 1,
+  modelId: null,
+  modelFileId: null,
+};
+
+export function templateNamed(name: string): JobTemplate {
+  const found = jobTemplates.find((t) => t.name === name);
+  if (!found) throw new Error(`unknown job template ${name}`);
+  return found;
+}

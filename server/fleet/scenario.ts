@@ -1,0 +1,366 @@
+// The demonstration fleet: two printers at work, one that has just finished, one
+// that has not answered for days and one that is switched off. Between them they
+// carry every optional field of the state record, and leave each out somewhere.
+import type { PrinterState } from '../../src/printers/types';
+import type { SimClock } from './clock';
+import { hmsDetails } from './hms';
+import { jobTemplates, templateNamed, unarchivedJob } from './jobs';
+import { LivePrinter, type LivePrinterSetup, type SimContext } from './printer';
+
+const MIN = 60_000;
+const DAY = 24 * 60 * MIN;
+
+/** A configured printer as the printers list shows it. */
+export interface ConfiguredPrinter {
+  id: number;
+  name: string;
+  model: string | null;
+  enabled: boolean;
+  host: string;
+}
+
+export interface FleetMember {
+  readonly printerId: number;
+  readonly printing: boolean;
+  nextTransitionAt(): number;
+  applyNext(): void;
+  state(sim: number): PrinterState;
+}
+
+/** A printer whose record does not change while the tablet has no link to it. */
+class FixedPrinter implements FleetMember {
+  readonly printing = false;
+
+  constructor(private readonly record: PrinterState) {}
+
+  get printerId(): number {
+    return this.record.printerId;
+  }
+
+  nextTransitionAt(): number {
+    return Infinity;
+  }
+
+  applyNext(): void {}
+
+  state(): PrinterState {
+    return this.record;
+  }
+}
+
+const workshop: LivePrinterSetup = {
+  printerId: 1,
+  name: 'X1C Werkstatt',
+  model: 'X1C',
+  host: '192.168.1.21',
+  nozzles: [{ index: 0, side: null, diameterMm: 0.4 }],
+  bedTarget: 60,
+  chamber: { plateau: 34, target: 0 },
+  ams: [
+    {
+      index: 0,
+      type: 'AMS',
+      humidityPct: 22,
+      tempC: 27.4,
+      slots: [
+        {
+          key: 'a0-0',
+          label: 'A1',
+          present: true,
+          material: 'PLA Basic',
+          type: 'PLA',
+          color: '#00AE42',
+          rfid: true,
+          spoolId: 12,
+          remainG: 640,
+          nominalG: 1000,
+          remainSource: 'rfid',
+        },
+        {
+          key: 'a0-1',
+          label: 'A2',
+          present: true,
+          material: 'PLA Silk Multi-Color',
+          type: 'PLA',
+          color: '#E4BD68',
+          colors: ['#E4BD68', '#C0C0C0', '#B87333'],
+          rfid: false,
+          spoolId: 31,
+          remainG: 455,
+          nominalG: 1000,
+          remainSource: 'weighed',
+        },
+        { key: 'a0-2', label: 'A3', present: false, rfid: false },
+        {
+          key: 'a0-3',
+          label: 'A4',
+          present: true,
+          material: null,
+          type: 'PETG',
+          color: '#161616FF',
+          rfid: false,
+        },
+      ],
+    },
+  ],
+  external: [{ key: 'ext-0', label: 'Ext', present: false, rfid: false }],
+  feeds: [{ nozzle: 0, slot: 'a0-0', share: 1, temp: 220 }],
+  hms: [{ code: '0C00030000020001', severity: 'info' }],
+  hmsCycle: [
+    { code: '0300400000020001', severity: 'common' },
+    { code: '0300930000010001', severity: 'serious' },
+  ],
+  jobs: jobTemplates,
+  fans: { partPct: 100, auxPct: 40, chamberPct: 30 },
+  speedPct: 100,
+  wifiDbm: -48,
+  sdcard: true,
+  messagesBase: 48_211,
+  dropped: 0,
+  initial: { template: templateNamed('Wandhalterung Akkuschrauber'), id: 1041, phase: 'running', progress: 0.37 },
+};
+
+const lab: LivePrinterSetup = {
+  printerId: 2,
+  name: 'H2D Labor',
+  model: 'H2D',
+  host: '192.168.1.22',
+  nozzles: [
+    { index: 0, side: 'left', diameterMm: 0.4 },
+    { index: 1, side: 'right', diameterMm: 0.4 },
+  ],
+  switchEveryLayers: 12,
+  bedTarget: 65,
+  chamber: { plateau: 38, target: 35 },
+  ams: [
+    {
+      index: 0,
+      type: 'AMS 2 Pro',
+      humidityPct: 18,
+      tempC: 31,
+      slots: [
+        {
+          key: 'a0-0',
+          label: 'A1',
+          present: true,
+          material: 'PLA Basic',
+          type: 'PLA',
+          color: '#FF6A13',
+          rfid: true,
+          spoolId: 21,
+          remainG: 810,
+          nominalG: 1000,
+          remainSource: 'rfid',
+        },
+        {
+          key: 'a0-1',
+          label: 'A2',
+          present: true,
+          material: 'PLA Matte',
+          type: 'PLA',
+          color: '#1A1A1A',
+          rfid: false,
+          spoolId: 22,
+          remainG: 302,
+          nominalG: 1000,
+          remainSource: 'weighed',
+        },
+        {
+          key: 'a0-2',
+          label: 'A3',
+          present: true,
+          material: 'PLA Basic',
+          type: 'PLA',
+          color: '#0A2989',
+          rfid: false,
+          spoolId: 23,
+          remainG: 590,
+          nominalG: 1000,
+          remainSource: 'computed',
+        },
+        { key: 'a0-3', label: 'A4', present: false, rfid: false },
+      ],
+    },
+    {
+      index: 1,
+      type: 'AMS HT',
+      humidityPct: 9,
+      tempC: 30,
+      dryingMin: 95,
+      slots: [
+        {
+          key: 'a1-0',
+          label: 'HT1',
+          present: true,
+          material: 'PETG HF',
+          type: 'PETG',
+          color: '#F5F5F5',
+          rfid: true,
+          spoolId: 24,
+          remainG: 720,
+          nominalG: 1000,
+          remainSource: 'rfid',
+        },
+      ],
+    },
+  ],
+  external: [
+    {
+      key: 'ext-0',
+      label: 'Ext',
+      present: true,
+      material: 'TPU 95A',
+      type: 'TPU',
+      color: '#3B6FD6',
+      rfid: false,
+      spoolId: 40,
+      remainG: 410,
+      nominalG: 500,
+      remainSource: 'weighed',
+    },
+  ],
+  feeds: [
+    { nozzle: 0, slot: 'a0-0', share: 0.6, temp: 220 },
+    { nozzle: 1, slot: 'a1-0', share: 0.4, temp: 250 },
+  ],
+  hms: [{ code: '0700200000020001', severity: 'common' }],
+  jobs: jobTemplates,
+  fans: { partPct: 70, auxPct: 0, chamberPct: 60 },
+  speedPct: 124,
+  wifiDbm: -61,
+  sdcard: true,
+  messagesBase: 9_870,
+  dropped: 2,
+  ftpsFailing: true,
+  initial: { template: unarchivedJob, id: 1042, phase: 'running', progress: 0.62 },
+};
+
+const office: LivePrinterSetup = {
+  printerId: 3,
+  name: 'P1S Büro',
+  model: 'P1S',
+  host: '192.168.1.23',
+  nozzles: [{ index: 0, side: null, diameterMm: 0.4 }],
+  bedTarget: 60,
+  ams: [],
+  external: [
+    {
+      key: 'ext-0',
+      label: 'Ext',
+      present: true,
+      material: 'PLA Basic',
+      type: 'PLA',
+      color: '#FFFFFF',
+      rfid: false,
+      spoolId: 17,
+      remainG: 233,
+      nominalG: 1000,
+      remainSource: 'computed',
+    },
+  ],
+  feeds: [{ nozzle: 0, slot: 'ext-0', share: 1, temp: 220 }],
+  hms: [{ code: '0300010000010007', severity: 'serious' }],
+  fans: { partPct: 100, auxPct: 0, chamberPct: null },
+  speedPct: 100,
+  wifiDbm: -70,
+  sdcard: false,
+  messagesBase: 120_544,
+  dropped: null,
+  initial: { template: templateNamed('3DBenchy'), id: 1039, phase: 'finished', agoMin: 4 },
+};
+
+function cellarSnapshot(clock: SimClock, wikiBase: string): PrinterState {
+  const lastSeen = clock.startWall - 3 * DAY - 137 * MIN;
+  const code = '0300020000010001';
+  return {
+    printerId: 4,
+    name: 'A1 Keller',
+    model: 'A1',
+    connected: false,
+    link: 'offline',
+    linkDetail: 'Keine Antwort seit 3 Tagen (192.168.1.44)',
+    state: 'IDLE',
+    source: 'snapshot',
+    lastMessageAt: lastSeen,
+    job: null,
+    temps: null,
+    ams: [
+      {
+        index: 0,
+        type: 'AMS lite',
+        humidityPct: null,
+        tempC: null,
+        dryingRemainMin: null,
+        slots: ['#FFD700', '#D7263D', null, '#2E2E2E'].map((color, i) => ({
+          key: `a0-${i}`,
+          label: `A${i + 1}`,
+          present: color !== null,
+          active: false,
+          material: color === null ? null : 'PLA Basic',
+          type: color === null ? null : 'PLA',
+          color,
+          rfid: color !== null && i === 0,
+          spoolId: color !== null && i === 0 ? 8 : null,
+          remainG: null,
+          remainPct: color !== null && i === 0 ? 41 : null,
+          nominalG: color === null ? null : 1000,
+          remainSource: null,
+        })),
+      },
+    ],
+    external: [],
+    hms: [{ code, severity: 'fatal', ...hmsDetails(code, 'A1', wikiBase) }],
+    fans: null,
+    speedPct: null,
+    wifiDbm: null,
+    sdcard: null,
+    messages: 18_234,
+    dropped: 3,
+    ftps: { state: 'ready', nextAttemptAt: 0, lastError: 'Keine Verbindung zum Drucker', lastSuccessAt: lastSeen - 5 * 60 * MIN },
+  };
+}
+
+const spare: PrinterState = {
+  printerId: 5,
+  name: 'P1P Ersatz',
+  model: 'P1P',
+  connected: false,
+  link: 'disabled',
+  linkDetail: 'In der App abgeschaltet',
+  state: null,
+  lastMessageAt: null,
+  job: null,
+  temps: null,
+  ams: [],
+  external: [],
+  hms: [],
+  ftps: { state: 'ready', nextAttemptAt: 0 },
+};
+
+export interface Scenario {
+  members: FleetMember[];
+  configured: ConfiguredPrinter[];
+  /** First id for jobs started during the run. */
+  nextJobId: number;
+}
+
+export function demoScenario(ctx: SimContext): Scenario {
+  const live = [workshop, lab, office];
+  return {
+    members: [
+      ...live.map((setup) => new LivePrinter(setup, ctx)),
+      new FixedPrinter(cellarSnapshot(ctx.clock, ctx.wikiBase)),
+      new FixedPrinter(spare),
+    ],
+    configured: [
+      ...live.map((setup) => ({ id: setup.printerId, name: setup.name, model: setup.model, enabled: true, host: setup.host })),
+      { id: 4, name: 'A1 Keller', model: 'A1', enabled: true, host: '192.168.1.44' },
+      { id: 5, name: 'P1P Ersatz', model: 'P1P', enabled: false, host: '192.168.1.45' },
+    ],
+    nextJobId: 1043,
+  };
+}
+
+export function emptyScenario(): Scenario {
+  return { members: [], configured: [], nextJobId: 1 };
+}

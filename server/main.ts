@@ -1,0 +1,74 @@
+// Starts the stand-in. Nothing here logs requests: the sign-in address carries
+// the token in its query.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { serve } from '@hono/node-server';
+import { createApp } from './app';
+import { isLoopback } from './auth';
+import { parseCli, usage, UsageError, type CliOptions } from './cli';
+
+function readOptions(): CliOptions {
+  try {
+    return parseCli(process.argv.slice(2), process.env);
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    process.stderr.write(`druckwarte stand-in: ${err.message}\nRun with --help for the options.\n`);
+    process.exit(2);
+  }
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+const options = readOptions();
+if (options.help) {
+  process.stdout.write(`${usage}\n`);
+  process.exit(0);
+}
+
+const token = options.token ?? randomBytes(32).toString('hex');
+const lan = options.lan || !(options.host === 'localhost' || isLoopback(options.host));
+const standIn = createApp({
+  webDir: options.webDir,
+  token,
+  requireToken: options.requireToken,
+  speed: options.speed,
+  seed: options.seed,
+  fleet: options.fleet,
+  wikiBase: options.wikiBase,
+  listen: { host: options.host, port: options.port, lan },
+});
+
+const server = serve({ fetch: standIn.app.fetch, port: options.port, hostname: options.host }, (info) => {
+  standIn.setListenAddress({ port: info.port });
+  const lines = [
+    `Druckwarte stand-in listening on http://${urlHost(options.host)}:${info.port}`,
+    `Token: ${token}`,
+    `Fleet: ${options.fleet}, seed ${options.seed}, speed ${options.speed}`,
+  ];
+  if (!existsSync(join(options.webDir, 'index.html'))) {
+    lines.push(`Note: ${join(options.webDir, 'index.html')} is missing; run "npm run build" first (the page answers 503 until then).`);
+  }
+  process.stdout.write(`${lines.join('\n')}\n`);
+});
+
+server.on('error', (err: NodeJS.ErrnoException) => {
+  process.stderr.write(`druckwarte stand-in: cannot listen on ${options.host}:${options.port}: ${err.message}\n`);
+  standIn.close();
+  process.exit(1);
+});
+
+let stopping = false;
+function stop(): void {
+  if (stopping) return;
+  stopping = true;
+  standIn.close();
+  server.close(() => process.exit(0));
+  if ('closeAllConnections' in server) server.closeAllConnections();
+  setTimeout(() => process.exit(0), 2_000).unref();
+}
+
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

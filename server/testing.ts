@@ -1,0 +1,91 @@
+// Helpers for the stand-in's own tests: requests from a chosen remote address,
+// a throw-away web folder and a reader of server-sent events.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { AppEnv } from './env';
+
+/** The adapter's bindings as if the connection came from `address`. */
+export function fromAddress(address: string): AppEnv['Bindings'] {
+  return { incoming: { socket: { remoteAddress: address } } } as unknown as AppEnv['Bindings'];
+}
+
+export interface TempDir {
+  /** The web folder inside the temporary folder. */
+  web: string;
+  /** The temporary folder itself, which holds files that must never be served. */
+  root: string;
+  remove(): void;
+}
+
+export function tempWebDir(files: Record<string, string>): TempDir {
+  const root = mkdtempSync(join(tmpdir(), 'dw-web-'));
+  const web = join(root, 'web');
+  mkdirSync(web);
+  for (const [name, content] of Object.entries(files)) {
+    const path = join(web, name);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, content);
+  }
+  return { web, root, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+export interface SseMessage {
+  event: string;
+  data: string;
+}
+
+/** Reads server-sent events off a response body, one message at a time. */
+export class SseReader {
+  private buffer = '';
+  private readonly decoder = new TextDecoder();
+  private readonly reader: ReadableStreamDefaultReader<Uint8Array>;
+
+  constructor(body: ReadableStream<Uint8Array>) {
+    this.reader = body.getReader();
+  }
+
+  /** The next message with data, or null once the stream has ended. */
+  async next(timeoutMs = 2000): Promise<SseMessage | null> {
+    for (;;) {
+      const end = this.buffer.indexOf('\n\n');
+      if (end >= 0) {
+        const block = this.buffer.slice(0, end);
+        this.buffer = this.buffer.slice(end + 2);
+        const message = { event: 'message', data: '' };
+        const data: string[] = [];
+        for (const line of block.split('\n')) {
+          if (line.startsWith('event: ')) message.event = line.slice(7);
+          else if (line.startsWith('data: ')) data.push(line.slice(6));
+        }
+        if (data.length === 0) continue;
+        message.data = data.join('\n');
+        return message;
+      }
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no live message within ${timeoutMs} ms`)), timeoutMs);
+      });
+      try {
+        const { done, value } = await Promise.race([this.reader.read(), timeout]);
+        if (done) return null;
+        this.buffer += this.decoder.decode(value, { stream: true });
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+  }
+
+  /** The next message of this kind, skipping others. */
+  async nextOf(event: string, timeoutMs = 2000): Promise<SseMessage> {
+    for (;;) {
+      const message = await this.next(timeoutMs);
+      if (!message) throw new Error(`stream ended before a ${event} message`);
+      if (message.event === event) return message;
+    }
+  }
+
+  async cancel(): Promise<void> {
+    await this.reader.cancel().catch(() => {});
+  }
+}

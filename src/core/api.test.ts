@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, getBytes, getJson, queryString, sendJson, signedOut, uploadFile } from './api';
+
+function answer(status: number, body: string, type = 'application/json'): Response {
+  return new Response(body, { status, headers: { 'Content-Type': type } });
+}
+
+let fetchMock: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  fetchMock = vi.fn();
+  vi.stubGlobal('fetch', fetchMock);
+  signedOut.set(false);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('answer check', () => {
+  const address = '/api/stats?from=1&tz=Europe%2FVienna';
+  it.each([
+    ['401 raises signedOut', 401, '{"error":"egal"}', 'Nicht angemeldet', true],
+    ['JSON error text is the detail', 422, '{"error":"Gewicht fehlt"}', `${address}: Gewicht fehlt`, false],
+    ['HTML body keeps the status', 500, '<html><body>Oops</body></html>', `${address}: HTTP 500`, false],
+    ['empty error text keeps the status', 404, '{"error":""}', `${address}: HTTP 404`, false],
+    ['non-text error keeps the status', 400, '{"error":42}', `${address}: HTTP 400`, false],
+    ['JSON without error keeps the status', 503, '[1,2]', `${address}: HTTP 503`, false],
+    ['empty body keeps the status', 502, '', `${address}: HTTP 502`, false],
+  ])('%s', async (_name, status, body, message, signed) => {
+    fetchMock.mockResolvedValue(answer(status, body));
+    const failure = await getJson(address).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ status, message });
+    expect(signedOut.getSnapshot()).toBe(signed);
+  });
+
+  it('gives the decoded body on success', async () => {
+    fetchMock.mockResolvedValue(answer(200, '{"a":[1,"ü"]}'));
+    await expect(getJson('/api/x')).resolves.toEqual({ a: [1, 'ü'] });
+  });
+
+  it('lets an undecodable success body fail with the platform error', async () => {
+    fetchMock.mockResolvedValue(answer(200, 'not json'));
+    const failure = await getJson('/api/x').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SyntaxError);
+  });
+
+  it('lets a transport failure through unchanged', async () => {
+    const down = new TypeError('Failed to fetch');
+    fetchMock.mockRejectedValue(down);
+    await expect(getJson('/api/x')).rejects.toBe(down);
+  });
+
+  it('applies the same rule to every operation', async () => {
+    for (const call of [
+      () => sendJson('PATCH', '/api/spools/3', { a: 1 }),
+      () => uploadFile('/api/jobs/4/file', new File(['x'], 'a.3mf')),
+      () => getBytes('/api/models/1/files/2/plates/1/glb'),
+    ]) {
+      signedOut.set(false);
+      fetchMock.mockResolvedValueOnce(answer(401, ''));
+      await expect(call()).rejects.toMatchObject({ status: 401, message: 'Nicht angemeldet' });
+      expect(signedOut.getSnapshot()).toBe(true);
+    }
+  });
+});
+
+describe('requests as sent', () => {
+  it('getJson bypasses the HTTP cache and passes the cancel signal', async () => {
+    fetchMock.mockResolvedValue(answer(200, '{}'));
+    const control = new AbortController();
+    await getJson('/api/health', control.signal);
+    expect(fetchMock).toHaveBeenCalledWith('/api/health', {
+      cache: 'no-store',
+      credentials: 'same-origin',
+      signal: control.signal,
+    });
+  });
+
+  it.each([
+    ['a body value', { palette: 'wald' }, '{"palette":"wald"}'],
+    ['no body', undefined, '{}'],
+    ['a falsy body', 0, '0'],
+  ])('sendJson sends %s as JSON', async (_name, body, sent) => {
+    fetchMock.mockResolvedValue(answer(200, '{"ok":true}'));
+    await expect(sendJson('PUT', '/api/settings/appearance', body)).resolves.toEqual({ ok: true });
+    const [address, init] = fetchMock.mock.calls[0] as [string, RequestInit];
+    expect(address).toBe('/api/settings/appearance');
+    expect(init).toMatchObject({ method: 'PUT', credentials: 'same-origin', body: sent });
+    expect(new Headers(init.headers).get('Content-Type')).toBe('application/json');
+  });
+
+  it('uploadFile sends one multipart field "file" under the file name', async () => {
+    fetchMock.mockResolvedValue(answer(200, '{"id":1}'));
+    const file = new File(['PK'], 'Halter v2.3mf');
+    await uploadFile('/api/jobs/9/file', file);
+    const init = fetchMock.mock.calls[0]?.[1] as RequestInit;
+    expect(init.method).toBe('POST');
+    const form = init.body as FormData;
+    expect([...form.keys()]).toEqual(['file']);
+    expect((form.get('file') as File).name).toBe('Halter v2.3mf');
+  });
+
+  it('getBytes gives the raw bytes', async () => {
+    fetchMock.mockResolvedValue(new Response(new Uint8Array([0x67, 0x6c, 0x54, 0x46])));
+    const bytes = await getBytes('/api/models/1/files/2/plates/1/glb');
+    expect([...new Uint8Array(bytes)]).toEqual([0x67, 0x6c, 0x54, 0x46]);
+  });
+});
+
+describe('queryString', () => {
+  const hostile = [
+    'a b',
+    'x,y',
+    'Europe/Vienna',
+    'Größe äöüß',
+    'Spule 🧵 rot',
+    "*-._~!'()",
+    '&=?#+%',
+    'line\nbreak\ttab',
+    '\u{10FFFF}\u00A0',
+    'lone \uD800 surrogate',
+  ];
+
+  it.each(hostile)('encodes %j exactly like URLSearchParams', (value) => {
+    const oracle = new URLSearchParams([[`n ${value}`, value]]).toString();
+    expect(queryString([[`n ${value}`, value]])).toBe(`?${oracle}`);
+  });
+
+  it.each([
+    ['numbers and order', [['printerId', 3], ['limit', 8]], '?printerId=3&limit=8'],
+    ['zero and false stay', [['a', 0], ['b', false]], '?a=0&b=false'],
+    ['empty text is skipped', [['status', '']], ''],
+    ['absent values are skipped', [['a', null], ['b', undefined], ['c', 'x']], '?c=x'],
+    ['no pairs', [], ''],
+    ['time zone', [['tz', 'Europe/Vienna']], '?tz=Europe%2FVienna'],
+    ['comma', [['ids', '1,2']], '?ids=1%2C2'],
+  ] as const)('%s', (_name, pairs, expected) => {
+    expect(queryString(pairs)).toBe(expected);
+  });
+});

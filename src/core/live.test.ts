@@ -1,0 +1,512 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { h } from 'preact';
+import { act, cleanup, render } from '@testing-library/preact';
+import type { PrinterEvent, PrinterState } from '../printers/types';
+import type { LiveSnapshot } from './live';
+
+const mocks = vi.hoisted(() => ({ getJson: vi.fn(), applySharedAppearance: vi.fn() }));
+vi.mock('./api', () => ({ getJson: mocks.getJson }));
+vi.mock('../theme/theme', () => ({ applySharedAppearance: mocks.applySharedAppearance }));
+
+class FakeEventSource {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSED = 2;
+  static instances: FakeEventSource[] = [];
+
+  readyState = FakeEventSource.CONNECTING;
+  private readonly listeners = new Map<string, Array<(event: Event) => void>>();
+
+  constructor(
+    readonly url: string,
+    readonly init?: EventSourceInit,
+  ) {
+    FakeEventSource.instances.push(this);
+  }
+
+  addEventListener(type: string, listener: (event: Event) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  close(): void {
+    this.readyState = FakeEventSource.CLOSED;
+  }
+
+  emit(type: string, data?: string): void {
+    const event = data === undefined ? new Event(type) : new MessageEvent(type, { data });
+    for (const listener of this.listeners.get(type) ?? []) listener(event);
+  }
+
+  open(): void {
+    this.readyState = FakeEventSource.OPEN;
+    this.emit('open');
+  }
+
+  /** An error after which the client retries by itself, or one after which it gives up. */
+  fail(closedForGood: boolean): void {
+    this.readyState = closedForGood ? FakeEventSource.CLOSED : FakeEventSource.CONNECTING;
+    this.emit('error');
+  }
+}
+
+const START = Date.parse('2025-03-01T10:00:00Z');
+
+let live: typeof import('./live');
+let hidden = false;
+let listenerSpies: Array<[EventTarget, MockInstance<EventTarget['addEventListener']>]> = [];
+
+beforeEach(async () => {
+  vi.useFakeTimers({
+    now: START,
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'Date',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+    ],
+  });
+  FakeEventSource.instances = [];
+  vi.stubGlobal('EventSource', FakeEventSource);
+  hidden = false;
+  Object.defineProperty(document, 'visibilityState', {
+    configurable: true,
+    get: () => (hidden ? 'hidden' : 'visible'),
+  });
+  mocks.getJson.mockReset().mockResolvedValue({ ok: true });
+  mocks.applySharedAppearance.mockReset();
+  // Record what the store hangs on the page so the next test starts without it.
+  listenerSpies = [window, document].map((target) => [target, vi.spyOn(target, 'addEventListener')]);
+  vi.resetModules();
+  live = await import('./live');
+});
+
+afterEach(() => {
+  cleanup();
+  for (const [target, spy] of listenerSpies) {
+    for (const [type, listener] of spy.mock.calls) target.removeEventListener(type, listener);
+  }
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  Reflect.deleteProperty(document, 'visibilityState');
+});
+
+function printer(id: number, extra: Partial<PrinterState> = {}): PrinterState {
+  return {
+    printerId: id,
+    name: `Drucker ${id}`,
+    connected: true,
+    link: 'connected',
+    state: 'RUNNING',
+    ams: [],
+    external: [],
+    hms: [],
+    ftps: { state: 'ready', nextAttemptAt: 0 },
+    ...extra,
+  };
+}
+
+function printerEvent(ts: number): PrinterEvent {
+  return { printerId: 1, ts, type: 'print_started' };
+}
+
+function stream(index = -1): FakeEventSource {
+  const source = FakeEventSource.instances.at(index);
+  if (!source) throw new Error('no stream opened');
+  return source;
+}
+
+/** Starts the store with an open stream whose first publication is already out. */
+function startOpen(): FakeEventSource {
+  live.startLive();
+  stream().open();
+  vi.advanceTimersToNextFrame();
+  return stream();
+}
+
+function recordPublications(): LiveSnapshot[] {
+  const seen: LiveSnapshot[] = [];
+  live.liveStore.subscribe(() => seen.push(live.liveStore.getSnapshot()));
+  return seen;
+}
+
+async function settlePromises(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+}
+
+describe('module start', () => {
+  it('opens nothing and schedules nothing until startLive', () => {
+    expect(FakeEventSource.instances).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(live.liveStore.getSnapshot()).toEqual({
+      printers: new Map(),
+      link: 'connecting',
+      events: [],
+      spoolRev: 0,
+      lastMessageAt: 0,
+    });
+  });
+
+  it('opens one credentialed stream on /api/live, however often it is started', () => {
+    const seen = recordPublications();
+    live.startLive();
+    live.startLive();
+    expect(FakeEventSource.instances).toHaveLength(1);
+    expect(stream().url).toBe('/api/live');
+    expect(stream().init).toEqual({ withCredentials: true });
+
+    vi.advanceTimersToNextFrame();
+    expect(seen.map((s) => s.link)).toEqual(['connecting']);
+    vi.advanceTimersByTime(500);
+    const openedAt = Date.now();
+    stream().open();
+    vi.advanceTimersToNextFrame();
+    expect(seen.map((s) => s.link)).toEqual(['connecting', 'open']);
+    expect(seen[1]?.lastMessageAt).toBe(openedAt);
+  });
+});
+
+describe('batching', () => {
+  it('publishes three states of one printer in one frame once, holding the third', () => {
+    const source = startOpen();
+    const seen = recordPublications();
+    vi.advanceTimersByTime(100);
+    const receivedAt = Date.now();
+    source.emit('state', JSON.stringify(printer(1, { state: 'PREPARE' })));
+    source.emit('state', JSON.stringify(printer(1, { state: 'RUNNING' })));
+    source.emit('state', JSON.stringify(printer(1, { state: 'PAUSE' })));
+    expect(seen).toHaveLength(0);
+
+    vi.advanceTimersToNextFrame();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.printers.get(1)?.state).toBe('PAUSE');
+    expect(seen[0]?.lastMessageAt).toBe(receivedAt);
+    expect(seen[0]?.link).toBe('open');
+  });
+
+  it('keeps an updated printer in its place, appends a new one and replaces records whole', () => {
+    const source = startOpen();
+    source.emit('state', JSON.stringify(printer(2, { job: { id: 7 } })));
+    source.emit('state', JSON.stringify(printer(1)));
+    vi.advanceTimersToNextFrame();
+    const before = live.liveStore.getSnapshot().printers;
+
+    source.emit('state', JSON.stringify(printer(3)));
+    source.emit('state', JSON.stringify(printer(2, { state: 'FINISH' })));
+    vi.advanceTimersToNextFrame();
+    const after = live.liveStore.getSnapshot().printers;
+
+    expect([...after.keys()]).toEqual([2, 1, 3]);
+    expect(after.get(2)?.state).toBe('FINISH');
+    expect(after.get(2)).not.toHaveProperty('job');
+    expect(after.get(1)).toBe(before.get(1));
+    expect([...before.keys()]).toEqual([2, 1]);
+  });
+
+  it('keeps the 100 newest of 150 events, newest first, and puts later ones in front', () => {
+    const source = startOpen();
+    for (let ts = 0; ts < 150; ts += 1) source.emit('event', JSON.stringify(printerEvent(ts)));
+    vi.advanceTimersToNextFrame();
+    const first = live.liveStore.getSnapshot().events;
+    expect(first).toHaveLength(100);
+    expect(first.map((e) => e.ts)).toEqual(Array.from({ length: 100 }, (_, i) => 149 - i));
+
+    source.emit('event', JSON.stringify(printerEvent(150)));
+    source.emit('event', JSON.stringify(printerEvent(151)));
+    vi.advanceTimersToNextFrame();
+    const second = live.liveStore.getSnapshot().events;
+    expect(second.map((e) => e.ts).slice(0, 4)).toEqual([151, 150, 149, 148]);
+    expect(second).toHaveLength(100);
+    expect(second.at(-1)?.ts).toBe(52);
+  });
+
+  it('raises spoolRev by two for two spool messages in one publication', () => {
+    const source = startOpen();
+    const seen = recordPublications();
+    source.emit('spool', '');
+    source.emit('spool', 'not json at all');
+    vi.advanceTimersToNextFrame();
+    expect(seen.map((s) => s.spoolRev)).toEqual([2]);
+  });
+
+  it.each([
+    { message: 'state', data: JSON.stringify(printer(1)), printersKept: false, eventsKept: true },
+    { message: 'event', data: JSON.stringify(printerEvent(1)), printersKept: true, eventsKept: false },
+    { message: 'spool', data: '{}', printersKept: true, eventsKept: true },
+    { message: 'ping', data: '', printersKept: true, eventsKept: true },
+  ])('a $message message makes a new snapshot and keeps the untouched parts', (row) => {
+    const source = startOpen();
+    source.emit('state', JSON.stringify(printer(1)));
+    source.emit('event', JSON.stringify(printerEvent(0)));
+    vi.advanceTimersToNextFrame();
+    const before = live.liveStore.getSnapshot();
+
+    source.emit(row.message, row.data);
+    vi.advanceTimersToNextFrame();
+    const after = live.liveStore.getSnapshot();
+    expect(after).not.toBe(before);
+    expect(after.printers === before.printers).toBe(row.printersKept);
+    expect(after.events === before.events).toBe(row.eventsKept);
+  });
+
+  it.each([
+    { message: 'state', data: '{"printerId": 1,' },
+    { message: 'state', data: 'null' },
+    { message: 'event', data: '{"ts": 5' },
+    { message: 'appearance', data: '{"palette":' },
+  ])('drops a $message message with payload $data whole', ({ message, data }) => {
+    const source = startOpen();
+    const before = live.liveStore.getSnapshot();
+    const seen = recordPublications();
+    vi.advanceTimersByTime(3000);
+
+    source.emit(message, data);
+    vi.advanceTimersByTime(1000);
+    expect(seen).toHaveLength(0);
+    expect(mocks.applySharedAppearance).not.toHaveBeenCalled();
+
+    source.fail(false);
+    vi.advanceTimersToNextFrame();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.lastMessageAt).toBe(before.lastMessageAt);
+    expect(seen[0]?.printers).toBe(before.printers);
+    expect(seen[0]?.events).toBe(before.events);
+  });
+
+  it('hands an appearance over at once, even while hidden, and publishes only its time mark later', () => {
+    const source = startOpen();
+    const seen = recordPublications();
+    hidden = true;
+    vi.advanceTimersByTime(2000);
+    const markedAt = Date.now();
+
+    source.emit('appearance', JSON.stringify({ palette: 'amber', mode: 'light' }));
+    expect(mocks.applySharedAppearance).toHaveBeenCalledExactlyOnceWith({ palette: 'amber', mode: 'light' });
+    vi.advanceTimersByTime(5000);
+    expect(seen).toHaveLength(0);
+
+    // An error marks no time, so what it publishes shows the appearance's mark.
+    source.fail(false);
+    vi.advanceTimersByTime(250);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.lastMessageAt).toBe(markedAt);
+  });
+
+  it('publishes at most every 250 ms while the page is hidden', () => {
+    const source = startOpen();
+    hidden = true;
+    const times: number[] = [];
+    live.liveStore.subscribe(() => times.push(Date.now()));
+    for (let i = 0; i < 100; i += 1) {
+      source.emit('state', JSON.stringify(printer(1 + (i % 3), { messages: i })));
+      vi.advanceTimersByTime(10);
+    }
+    expect(times.length).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < times.length; i += 1) {
+      expect((times[i] ?? 0) - (times[i - 1] ?? 0)).toBeGreaterThanOrEqual(250);
+    }
+    vi.advanceTimersByTime(250);
+    expect(live.liveStore.getSnapshot().printers.get(1)?.messages).toBe(99);
+  });
+
+  it('moves a frame requested just before hiding onto the 250 ms timer', () => {
+    const source = startOpen();
+    const seen = recordPublications();
+    source.emit('ping', '');
+    hidden = true;
+    document.dispatchEvent(new Event('visibilitychange'));
+
+    vi.advanceTimersByTime(249);
+    expect(seen).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(seen).toHaveLength(1);
+  });
+});
+
+describe('stream errors and reconnecting', () => {
+  it('shows a retrying stream as down and leaves the retry to the client', () => {
+    const source = startOpen();
+    source.fail(false);
+    vi.advanceTimersToNextFrame();
+    expect(live.liveStore.getSnapshot().link).toBe('down');
+
+    vi.advanceTimersByTime(120_000);
+    expect(mocks.getJson).not.toHaveBeenCalled();
+    expect(FakeEventSource.instances).toHaveLength(1);
+
+    source.open();
+    vi.advanceTimersToNextFrame();
+    expect(live.liveStore.getSnapshot().link).toBe('open');
+  });
+
+  it.each([
+    { probe: 'succeeds', answer: () => Promise.resolve({ ok: true }) },
+    { probe: 'fails', answer: () => Promise.reject(new Error('Nicht angemeldet')) },
+  ])('probes the health of a stream closed for good and reconnects when the probe $probe', async ({ answer }) => {
+    mocks.getJson.mockImplementation(answer);
+    const source = startOpen();
+    source.fail(true);
+    expect(mocks.getJson).toHaveBeenCalledExactlyOnceWith('/api/health');
+    vi.advanceTimersToNextFrame();
+    expect(live.liveStore.getSnapshot().link).toBe('down');
+
+    await settlePromises();
+    vi.advanceTimersByTime(999);
+    expect(FakeEventSource.instances).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(FakeEventSource.instances).toHaveLength(2);
+    expect(stream().url).toBe('/api/live');
+  });
+
+  it('waits 1, 2, 4, 8, 16 s and then 30 s between attempts, and 1 s again after an opening', async () => {
+    live.startLive();
+    const measureWait = async (): Promise<number> => {
+      const count = FakeEventSource.instances.length;
+      stream().fail(true);
+      await settlePromises();
+      let waited = 0;
+      while (FakeEventSource.instances.length === count && waited < 60_000) {
+        vi.advanceTimersByTime(1);
+        waited += 1;
+      }
+      return waited;
+    };
+
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i += 1) waits.push(await measureWait());
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+
+    stream().open();
+    expect(await measureWait()).toBe(1000);
+  });
+
+  it('reconnects at once when the browser is back online, dropping a pending reconnect', async () => {
+    const first = startOpen();
+    first.fail(true);
+    await settlePromises();
+
+    window.dispatchEvent(new Event('online'));
+    expect(FakeEventSource.instances).toHaveLength(2);
+    expect(first.readyState).toBe(FakeEventSource.CLOSED);
+    vi.advanceTimersToNextFrame();
+    expect(live.liveStore.getSnapshot().link).toBe('connecting');
+
+    vi.advanceTimersByTime(60_000);
+    expect(FakeEventSource.instances).toHaveLength(2);
+  });
+
+  it('does not let a probe that ends after a newer stream opened replace that stream', async () => {
+    let endProbe: (value: unknown) => void = () => undefined;
+    mocks.getJson.mockImplementation(() => new Promise((resolve) => (endProbe = resolve)));
+    const first = startOpen();
+    first.fail(true);
+    window.dispatchEvent(new Event('online'));
+    const second = stream();
+    second.open();
+
+    endProbe({ ok: true });
+    await settlePromises();
+    vi.advanceTimersByTime(30_000);
+    expect(FakeEventSource.instances).toHaveLength(2);
+    expect(second.readyState).toBe(FakeEventSource.OPEN);
+  });
+
+  it('ignores whatever a replaced stream still delivers', () => {
+    const first = startOpen();
+    window.dispatchEvent(new Event('online'));
+    vi.advanceTimersToNextFrame();
+    const before = live.liveStore.getSnapshot();
+
+    first.emit('state', JSON.stringify(printer(1)));
+    first.fail(true);
+    vi.advanceTimersByTime(1000);
+    expect(live.liveStore.getSnapshot()).toBe(before);
+    expect(mocks.getJson).not.toHaveBeenCalled();
+  });
+});
+
+describe('watchdog', () => {
+  it('replaces an open stream silent for 41 s within the next 5 s', () => {
+    const first = startOpen();
+    vi.advanceTimersByTime(41_000);
+    expect(FakeEventSource.instances).toHaveLength(1);
+
+    vi.advanceTimersByTime(5000);
+    expect(FakeEventSource.instances).toHaveLength(2);
+    expect(first.readyState).toBe(FakeEventSource.CLOSED);
+  });
+
+  it('leaves a stream alone that keeps delivering', () => {
+    const source = startOpen();
+    for (let i = 0; i < 8; i += 1) {
+      vi.advanceTimersByTime(30_000);
+      source.emit('ping', '');
+    }
+    expect(FakeEventSource.instances).toHaveLength(1);
+  });
+
+  it.each([
+    { link: 'connecting', arrange: () => undefined },
+    { link: 'down', arrange: (source: FakeEventSource) => source.fail(false) },
+  ])('does not fire while the link is $link', ({ link, arrange }) => {
+    live.startLive();
+    const source = stream();
+    if (link === 'down') source.open();
+    arrange(source);
+    vi.advanceTimersToNextFrame();
+    expect(live.liveStore.getSnapshot().link).toBe(link);
+
+    vi.advanceTimersByTime(120_000);
+    expect(FakeEventSource.instances).toHaveLength(1);
+  });
+});
+
+describe('hooks', () => {
+  function mountCounters() {
+    const renders = { live: 0, one: 0, two: 0 };
+    const seenByOne: Array<PrinterState | undefined> = [];
+    function LiveUser() {
+      renders.live += 1;
+      return h('p', null, String(live.useLive().printers.size));
+    }
+    function PrinterOne() {
+      renders.one += 1;
+      const state = live.usePrinter(1);
+      seenByOne.push(state);
+      return h('p', null, state?.state ?? '—');
+    }
+    function PrinterTwo() {
+      renders.two += 1;
+      return h('p', null, live.usePrinter(2)?.name ?? '—');
+    }
+    const view = render(h('div', null, h(LiveUser, null), h(PrinterOne, null), h(PrinterTwo, null)));
+    return { renders, seenByOne, view };
+  }
+
+  it('redraws a usePrinter user only when its own printer changes', () => {
+    const source = startOpen();
+    const { renders, seenByOne, view } = mountCounters();
+    expect(seenByOne).toEqual([undefined]);
+
+    act(() => {
+      source.emit('state', JSON.stringify(printer(2)));
+      source.emit('event', JSON.stringify(printerEvent(1)));
+      vi.advanceTimersToNextFrame();
+    });
+    act(() => {
+      source.emit('spool', '');
+      vi.advanceTimersToNextFrame();
+    });
+    expect(renders).toEqual({ live: 3, one: 1, two: 2 });
+
+    act(() => {
+      source.emit('state', JSON.stringify(printer(1, { state: 'PAUSE' })));
+      vi.advanceTimersToNextFrame();
+    });
+    expect(renders).toEqual({ live: 4, one: 2, two: 2 });
+    expect(seenByOne.at(-1)).toBe(live.liveStore.getSnapshot().printers.get(1));
+    expect(view.container.textContent).toBe('2PAUSEDrucker 2');
+  });
+});

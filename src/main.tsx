@@ -1,0 +1,18 @@
+import { render } from 'preact';
+import { startLayout } from './core/layout';
+import { startLive } from './core/live';
+import { startNavigation } from './core/router';
+import { initAppearance, loadSharedAppearance } from './theme/theme';
+import { Boot } from './Boot';
+import './theme/tokens.css';
+
+// Start-up order matters: the look first (so nothing flashes), then the live
+// store's first snapshot exists before anything subscribes to it.
+initAppearance();
+startNavigation();
+startLayout();
+void loadSharedAppearance();
+startLive();
+
+const root = document.getElementById('root');
+if (root) render(<Boot />, root);

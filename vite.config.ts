@@ -1,0 +1,51 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { transformSync } from 'esbuild';
+import { defineConfig, type Plugin } from 'vite';
+
+const firstPaintFile = fileURLToPath(new URL('./src/theme/first-paint.js', import.meta.url));
+
+// The first-paint script must run inline in the head, before the stylesheet
+// and the program arrive, so it is minified and written into the page itself.
+function firstPaintInline(): Plugin {
+  return {
+    name: 'dw-first-paint-inline',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const source = readFileSync(firstPaintFile, 'utf8');
+        const code = transformSync(source, { minify: true, target: 'es2017' }).code.trim();
+        if (/<\/script/i.test(code)) throw new Error('first-paint script must not contain a closing script tag');
+        return html.replace('<!--dw-first-paint-->', `<script>${code}</script>`);
+      },
+    },
+  };
+}
+
+const apiTarget = `http://127.0.0.1:${process.env.DW_DEV_API_PORT ?? '8081'}`;
+
+export default defineConfig({
+  plugins: [firstPaintInline()],
+  publicDir: 'public',
+  build: {
+    outDir: 'web',
+    emptyOutDir: true,
+    assetsDir: 'assets',
+    target: 'es2022',
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        entryFileNames: 'assets/[name]-[hash].js',
+        chunkFileNames: 'assets/[name]-[hash].js',
+        assetFileNames: 'assets/[name]-[hash][extname]',
+      },
+    },
+  },
+  server: {
+    proxy: {
+      '/api': { target: apiTarget, changeOrigin: false },
+      '/login': { target: apiTarget, changeOrigin: false },
+      '/logout': { target: apiTarget, changeOrigin: false },
+    },
+  },
+});

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// Dates are checked in a zone with summer time, whatever the machine's own zone is.
+process.env.TZ = 'Europe/Vienna';
+
+export default defineConfig({
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    restoreMocks: true,
+  },
+});
