@@ -12,7 +12,7 @@ test('the page boots and the live link reaches "open"', async ({ page }) => {
   page.on('pageerror', (e) => problems.push(e.message));
   await page.goto('/');
   await expect(page).toHaveTitle(/Druckwarte/);
-  await expect(page.locator('[data-live-link="open"]')).toHaveText('LIVE', { timeout: 10_000 });
+  await expect(page.getByRole('status', { name: 'Live-Verbindung: aktiv' })).toHaveText('LIVE', { timeout: 10_000 });
   expect(problems).toEqual([]);
 });
 
@@ -64,7 +64,7 @@ test('a change from a second page reaches the first page through the live stream
   const first = await browser.newPage({ baseURL: standIn.url });
   const second = await browser.newPage({ baseURL: standIn.url });
   await first.goto('/');
-  await expect(first.locator('[data-live-link="open"]')).toBeVisible({ timeout: 10_000 });
+  await expect(first.getByRole('status', { name: 'Live-Verbindung: aktiv' })).toBeVisible({ timeout: 10_000 });
   await expect(first.locator('html')).toHaveAttribute('data-palette', 'tuerkis');
 
   await second.goto('/');

@@ -2,9 +2,10 @@ import { render } from 'preact';
 import { startLayout } from './core/layout';
 import { startLive } from './core/live';
 import { startNavigation } from './core/router';
+import { Shell } from './core/Shell';
 import { initAppearance, loadSharedAppearance } from './theme/theme';
-import { Boot } from './Boot';
 import './theme/tokens.css';
+import './ui/app.css';
 
 // Start-up order matters: the look first (so nothing flashes), then the live
 // store's first snapshot exists before anything subscribes to it.
@@ -15,4 +16,4 @@ void loadSharedAppearance();
 startLive();
 
 const root = document.getElementById('root');
-if (root) render(<Boot />, root);
+if (root) render(<Shell />, root);

@@ -42,6 +42,8 @@ let listening = false;
 export function startNavigation(): void {
   if (listening) return;
   listening = true;
+  // Moving back or forward keeps the window where it is; the browser must not jump either.
+  if ('scrollRestoration' in window.history) window.history.scrollRestoration = 'manual';
   location.set(currentLocation());
   window.addEventListener('popstate', () => location.set(currentLocation()));
 }

@@ -1,0 +1,152 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const live = (page: Page) => page.getByRole('status', { name: 'Live-Verbindung: aktiv' });
+const nav = (page: Page) => page.getByRole('navigation', { name: 'Ansichten' });
+
+test('every view has its title and marks its navigation entry', async ({ page }) => {
+  const views: Array<[string, string, string]> = [
+    ['/', 'Drucker · Druckwarte', 'Drucker'],
+    ['/drucker/2', 'Drucker · Druckwarte', 'Drucker'],
+    ['/filament', 'Filament · Druckwarte', 'Filament'],
+    ['/filament/4', 'Spule · Druckwarte', 'Filament'],
+    ['/modelle', 'Modelle · Druckwarte', 'Modelle'],
+    ['/modelle/3', 'Modell · Druckwarte', 'Modelle'],
+    ['/statistik', 'Statistik · Druckwarte', 'Statistik'],
+    ['/einstellungen', 'Einstellungen · Druckwarte', 'Einstellungen'],
+    ['/Filament', 'Drucker · Druckwarte', 'Drucker'],
+  ];
+  for (const [path, title, current] of views) {
+    await page.goto(path);
+    await expect(page).toHaveTitle(title);
+    await expect(nav(page).locator('[aria-current="page"]')).toHaveText(current);
+  }
+});
+
+test('in-page navigation: the current entry, back, and ctrl-click', async ({ page, context }) => {
+  await page.goto('/');
+  await expect(live(page)).toBeVisible({ timeout: 10_000 });
+  await page.addStyleTag({ content: '#main { min-height: 4000px; }' });
+
+  await nav(page).getByRole('link', { name: 'Filament' }).click();
+  await expect(page).toHaveURL(/\/filament$/);
+  await expect(page).toHaveTitle('Filament · Druckwarte');
+  const entries = await page.evaluate(() => history.length);
+
+  await page.evaluate(() => window.scrollTo(0, 900));
+  await nav(page).getByRole('link', { name: 'Filament' }).click();
+  expect(await page.evaluate(() => history.length)).toBe(entries);
+  expect(await page.evaluate(() => window.scrollY)).toBe(900);
+
+  await nav(page).getByRole('link', { name: 'Statistik' }).click();
+  await expect(page).toHaveTitle('Statistik · Druckwarte');
+  expect(await page.evaluate(() => window.scrollY)).toBe(0);
+
+  await page.evaluate(() => window.scrollTo(0, 700));
+  await page.goBack();
+  await expect(page).toHaveTitle('Filament · Druckwarte');
+  await expect(nav(page).locator('[aria-current="page"]')).toHaveText('Filament');
+  expect(await page.evaluate(() => window.scrollY)).toBe(700);
+
+  // A control-click is the browser's: a new tab opens and this page stays.
+  const opened = context.waitForEvent('page');
+  await nav(page).getByRole('link', { name: 'Modelle' }).click({ modifiers: ['Control'] });
+  const tab = await opened;
+  await tab.waitForLoadState();
+  expect(new URL(tab.url()).pathname).toBe('/modelle');
+  await expect(page).toHaveTitle('Filament · Druckwarte');
+  await tab.close();
+});
+
+test.describe('signed out', () => {
+  test.use({ standInFlags: ['--require-token'] });
+
+  test('a 401 shows only the gate; signing in returns to the page', async ({ page, standIn }) => {
+    await page.goto('/drucker/3?ansicht=jobs');
+    await expect(page.getByRole('heading', { name: 'Nicht angemeldet' })).toBeVisible();
+    await expect(page).toHaveTitle('Drucker · Druckwarte');
+    await expect(page.getByRole('navigation')).toHaveCount(0);
+    await expect(page.getByRole('banner')).toHaveCount(0);
+
+    const button = page.getByRole('button', { name: 'Anmelden' });
+    await expect(button).toBeDisabled();
+    await page.getByLabel('Token').fill('   ');
+    await expect(button).toBeDisabled();
+    await page.getByLabel('Token').fill(standIn.token);
+    await button.click();
+
+    await expect(page).toHaveURL(/\/drucker\/3\?ansicht=jobs$/);
+    await expect(live(page)).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('heading', { name: 'Nicht angemeldet' })).toHaveCount(0);
+  });
+
+  test('a wrong token lands on the stand-in error page', async ({ page }) => {
+    await page.goto('/');
+    await page.getByLabel('Token').fill('falsch');
+    const [answer] = await Promise.all([
+      page.waitForResponse((r) => r.url().includes('/login')),
+      page.getByRole('button', { name: 'Anmelden' }).click(),
+    ]);
+    expect(answer.status()).toBe(401);
+    await expect(page.getByRole('heading', { name: 'Anmeldung fehlgeschlagen' })).toBeVisible();
+  });
+});
+
+test('the layout follows the window without reload', async ({ page }) => {
+  const layout = page.locator('.app');
+  await page.setViewportSize({ width: 960, height: 600 });
+  await page.goto('/');
+  await expect(layout).toHaveAttribute('data-layout', 'tablet-landscape');
+  await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+
+  await page.setViewportSize({ width: 600, height: 960 });
+  await expect(layout).toHaveAttribute('data-layout', 'tablet-portrait');
+  await page.setViewportSize({ width: 800, height: 600 });
+  await expect(layout).toHaveAttribute('data-layout', 'phone');
+  await page.setViewportSize({ width: 960, height: 600 });
+  await expect(layout).toHaveAttribute('data-layout', 'tablet-landscape');
+  expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
+
+  // The stylesheet agrees: a left column in landscape, a bottom bar on phones.
+  const box = await nav(page).boundingBox();
+  expect(box?.width).toBeCloseTo(208, 0);
+  await page.setViewportSize({ width: 390, height: 844 });
+  const bar = await nav(page).boundingBox();
+  expect(Math.round((bar?.y ?? 0) + (bar?.height ?? 0))).toBe(844);
+});
+
+test.describe('an empty fleet', () => {
+  test.use({ standInFlags: ['--fleet', 'empty'] });
+
+  test('the header reads "keine Drucker" with an open link', async ({ page }) => {
+    await page.goto('/');
+    await expect(live(page)).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByText('nur lesen · keine Drucker')).toBeVisible();
+  });
+});
+
+test('the shell has no serious accessibility violations', async ({ page }) => {
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.goto('/');
+    await expect(live(page)).toBeVisible({ timeout: 10_000 });
+    const result = await new AxeBuilder({ page }).analyze();
+    const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  }
+});
+
+test.describe('signed out, accessibility', () => {
+  test.use({ standInFlags: ['--require-token'] });
+  test('the sign-in gate has no serious accessibility violations', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Nicht angemeldet' })).toBeVisible();
+    const result = await new AxeBuilder({ page }).analyze();
+    const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(bad.map((v) => v.id)).toEqual([]);
+  });
+});

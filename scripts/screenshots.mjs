@@ -1,0 +1,45 @@
+// `node scripts/screenshots.mjs [path …]`: screenshots of the built dashboard
+// against a fresh stand-in, at phone, tablet portrait and tablet landscape
+// sizes, dark and light, into .cache/shots/. For looking at screens by eye.
+import { spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { root } from './setup.mjs';
+
+const { chromium } = await import('@playwright/test');
+const paths = process.argv.slice(2).filter((a) => a.startsWith('/'));
+const palette = process.env.PALETTE ?? 'tuerkis';
+const outDir = join(root, '.cache', 'shots');
+mkdirSync(outDir, { recursive: true });
+
+const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts'), '--port', '0', '--seed', '7', ...(process.env.SERVER_FLAGS ?? '').split(' ').filter(Boolean)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+const url = await new Promise((resolve) => {
+  createInterface({ input: server.stdout }).on('line', (line) => {
+    const m = /listening on (http:\/\/\S+)/.exec(line);
+    if (m) resolve(m[1]);
+  });
+});
+
+const browser = await chromium.launch({ executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() });
+const sizes = { phone: [390, 844], portrait: [800, 1280], landscape: [1280, 800] };
+try {
+  for (const mode of ['dark', 'light']) {
+    await fetch(`${url}/api/settings/appearance`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mode, palette }) });
+    for (const [name, [width, height]] of Object.entries(sizes)) {
+      const page = await browser.newPage({ viewport: { width, height } });
+      for (const path of paths.length ? paths : ['/']) {
+        await page.goto(url + path);
+        await page.waitForTimeout(Number(process.env.WAIT ?? 1500));
+        const file = join(outDir, `${path.replace(/\W+/g, '_') || 'root'}-${name}-${mode}.png`);
+        await page.screenshot({ path: file, fullPage: process.env.FULL === '1' });
+        console.log(file);
+      }
+      await page.close();
+    }
+  }
+} finally {
+  await browser.close();
+  server.kill('SIGTERM');
+}

@@ -1,0 +1,72 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signedOut } from './api';
+import { startNavigation } from './router';
+import { Shell } from './Shell';
+
+beforeEach(() => {
+  signedOut.set(false);
+  startNavigation();
+});
+afterEach(() => cleanup());
+
+function showAt(path: string) {
+  window.history.pushState(null, '', path);
+  window.dispatchEvent(new PopStateEvent('popstate'));
+  return render(<Shell />);
+}
+
+describe('Shell', () => {
+  it.each([
+    ['/', 'Drucker · Druckwarte', 'Drucker'],
+    ['/drucker/3', 'Drucker · Druckwarte', 'Drucker'],
+    ['/filament/7', 'Spule · Druckwarte', 'Filament'],
+    ['/modelle/2', 'Modell · Druckwarte', 'Modelle'],
+    ['/statistik', 'Statistik · Druckwarte', 'Statistik'],
+    ['/Filament', 'Drucker · Druckwarte', 'Drucker'],
+  ])('at %s names the view and marks its entry', (path, title, current) => {
+    showAt(path);
+    expect(document.title).toBe(title);
+    const marked = screen.getAllByRole('link').filter((a) => a.getAttribute('aria-current') === 'page');
+    expect(marked.map((a) => a.textContent)).toEqual([current]);
+    expect(document.getElementById('main')).not.toBeNull();
+  });
+
+  it('shows the connecting state until the stream opens', () => {
+    showAt('/');
+    expect(screen.getByText('nur lesen · verbinde …')).toBeTruthy();
+    expect(screen.getByRole('status', { name: 'Live-Verbindung: getrennt' }).textContent).toBe('OFFLINE');
+  });
+
+  it('shows only the sign-in gate while signed out, and the title still names the view', () => {
+    showAt('/drucker/3?tab=jobs');
+    act(() => signedOut.set(true));
+    expect(document.title).toBe('Drucker · Druckwarte');
+    expect(screen.queryByRole('navigation')).toBeNull();
+    expect(screen.queryByRole('banner')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Nicht angemeldet' })).toBeTruthy();
+    const next = document.querySelector<HTMLInputElement>('input[name="next"]');
+    expect(next?.value).toBe('/drucker/3?tab=jobs');
+  });
+});
+
+describe('LoginGate', () => {
+  it.each([
+    ['', true],
+    ['   ', true],
+    [' abc ', false],
+  ])('token %j → button disabled %s; the field keeps it exactly', (typed, disabled) => {
+    showAt('/');
+    act(() => signedOut.set(true));
+    const field = screen.getByLabelText('Token') as HTMLInputElement;
+    fireEvent.input(field, { target: { value: typed } });
+    const button = screen.getByRole('button', { name: 'Anmelden' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(disabled);
+    expect(field.value).toBe(typed);
+    expect(field.required).toBe(true);
+    const form = field.form as HTMLFormElement;
+    expect(form.getAttribute('action')).toBe('/login');
+    expect(form.getAttribute('method')).toBe('get');
+    expect([...form.elements].map((e) => (e as HTMLInputElement).name).filter(Boolean)).toEqual(['next', 'token']);
+  });
+});

@@ -1,0 +1,113 @@
+import type { ComponentType } from 'preact';
+import { useEffect, useReducer } from 'preact/hooks';
+import { LoginGate } from '../settings/LoginGate';
+import { EmptyNote } from '../ui/blocks';
+import { Logo, NavIcon } from '../ui/icons';
+import { fleetSummary } from '../ui/status';
+import { useSignedOut } from './api';
+import { useLayout } from './layout';
+import { useLive, type LiveSnapshot } from './live';
+import { NavLink } from './NavLink';
+import { parseRoute, useLocationPath, type View } from './router';
+import { navEntries, viewInfo } from './views';
+
+const REDRAW_MS = 15000;
+
+export interface ScreenProps {
+  id?: number;
+}
+
+/** A view whose screen has not been built yet shows its title and a note, never an error. */
+function pendingScreen(view: View): ComponentType<ScreenProps> {
+  return function PendingScreen() {
+    return (
+      <>
+        <h1 class="screen-title">{viewInfo[view].title}</h1>
+        <EmptyNote>Diese Ansicht ist noch nicht verfügbar.</EmptyNote>
+      </>
+    );
+  };
+}
+
+const screens: Record<View, ComponentType<ScreenProps>> = {
+  overview: pendingScreen('overview'),
+  printer: pendingScreen('printer'),
+  filament: pendingScreen('filament'),
+  spool: pendingScreen('spool'),
+  models: pendingScreen('models'),
+  model: pendingScreen('model'),
+  stats: pendingScreen('stats'),
+  settings: pendingScreen('settings'),
+};
+
+function stateText(live: LiveSnapshot): string {
+  if (live.link === 'open') return fleetSummary(live.printers.values());
+  if (live.link === 'connecting') return 'verbinde …';
+  return 'Verbindung zur App unterbrochen';
+}
+
+function LiveChip({ open }: { open: boolean }) {
+  return (
+    <span
+      class={`chip live-chip ${open ? 'tone-run' : 'tone-off'}`}
+      role="status"
+      title="Live-Verbindung zur App"
+      aria-label={`Live-Verbindung: ${open ? 'aktiv' : 'getrennt'}`}
+    >
+      <span class={open ? 'dot' : 'dot blink'} aria-hidden="true" />
+      <span aria-hidden="true">{open ? 'LIVE' : 'OFFLINE'}</span>
+    </span>
+  );
+}
+
+export function Shell() {
+  const path = useLocationPath();
+  const route = parseRoute(path);
+  const signedOut = useSignedOut();
+  const live = useLive();
+  const layout = useLayout();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const info = viewInfo[route.view];
+
+  document.title = `${info.title} · Druckwarte`;
+
+  // Ages and clock times on every screen stay current without new data.
+  useEffect(() => {
+    const timer = setInterval(redraw, REDRAW_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  if (signedOut) return <LoginGate />;
+
+  const Screen = screens[route.view];
+  const open = live.link === 'open';
+  return (
+    <div class="app" data-layout={layout}>
+      <header class="top">
+        <NavLink href="/" class="brand" label="Startseite">
+          <Logo size={26} />
+          <span class="brand-text">
+            <span class="brand-name">DRUCKWARTE</span>
+            <span class="brand-state">nur lesen · {stateText(live)}</span>
+          </span>
+        </NavLink>
+        <LiveChip open={open} />
+      </header>
+      <nav class="nav" aria-label="Ansichten">
+        <ul>
+          {navEntries.map((entry) => (
+            <li key={entry.path}>
+              <NavLink href={entry.path} class="nav-link" current={entry.path === info.current}>
+                <NavIcon name={entry.view} />
+                <span>{entry.label}</span>
+              </NavLink>
+            </li>
+          ))}
+        </ul>
+      </nav>
+      <main class="main" id="main">
+        <Screen key={route.view} id={route.id} />
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import css from './tokens.css?raw';
+import { paletteById, tokenNames } from './palettes';
+
+describe('stylesheet defaults', () => {
+  it('are the sixteen tokens of dark "tuerkis", nothing more', () => {
+    const rootBlock = /:root\s*\{([^}]*)\}/.exec(css)?.[1] ?? '';
+    const declared = Object.fromEntries(
+      [...rootBlock.matchAll(/--([a-z0-9]+):\s*(#[0-9A-Fa-f]{6})\s*;/g)].map((m) => [m[1], m[2]]),
+    );
+    expect(Object.keys(declared)).toEqual([...tokenNames]);
+    expect(declared).toEqual(paletteById('tuerkis').dark);
+    expect(rootBlock).toMatch(/color-scheme:\s*dark/);
+    expect(css).toMatch(/:root\[data-theme='light'\]\s*\{\s*color-scheme:\s*light;/);
+  });
+});
+
+describe('the app stylesheet', () => {
+  it('takes every colour from the tokens', async () => {
+    const app = (await import('../ui/app.css?raw')).default;
+    const literal = app.match(/#[0-9a-fA-F]{3,8}\b|\b(rgba?|hsla?|oklch|lab)\(|(?<![-\w])(white|black)(?![-\w])/g);
+    expect(literal).toBeNull();
+  });
+});

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import {
+  fmtAgo,
+  fmtBytes,
+  fmtDate,
+  fmtDateTime,
+  fmtDec1,
+  fmtEuro,
+  fmtInt,
+  fmtMinutes,
+  fmtPercent,
+  fmtSeconds,
+  fmtTime,
+  fmtWeight,
+} from './format';
+
+// de-AT groups thousands with a no-break space.
+const nb = '\u00A0';
+
+describe('number formatters', () => {
+  it.each([
+    [fmtInt, 42.5, '43'],
+    [fmtInt, -42.5, '-43'],
+    [fmtInt, 1234567, `1${nb}234${nb}567`],
+    [fmtInt, Number.NaN, '—'],
+    [fmtInt, null, '—'],
+    [fmtInt, undefined, '—'],
+    [fmtInt, 0, '0'],
+    [fmtDec1, 21.44, '21,4'],
+    [fmtDec1, 21.45, '21,5'],
+    [fmtDec1, -0.25, '-0,3'],
+    [fmtDec1, 3, '3,0'],
+    [fmtDec1, Number.NaN, '—'],
+    [fmtEuro, 12.5, `€${nb}12,50`],
+    [fmtEuro, 1234.565, `€${nb}1.234,57`],
+    [fmtEuro, -3.2, `-€${nb}3,20`],
+    [fmtEuro, null, '—'],
+    [fmtPercent, 0.875, '88 %'],
+    [fmtPercent, 1, '100 %'],
+    [fmtPercent, -0.125, '-13 %'],
+    [fmtPercent, undefined, '—'],
+    [fmtWeight, 999, '999 g'],
+    [fmtWeight, 1000, '1,0 kg'],
+    [fmtWeight, 1536, '1,5 kg'],
+    [fmtWeight, 12.4, '12 g'],
+    [fmtWeight, -250, '-250 g'],
+    [fmtWeight, null, '—'],
+    [fmtBytes, 512, '512 B'],
+    [fmtBytes, 1536, '1,5 KB'],
+    [fmtBytes, 1024 * 1024, '1,0 MB'],
+    [fmtBytes, 5 * 1024 ** 3, '5,0 GB'],
+    [fmtBytes, 3 * 1024 ** 5, `3${nb}072,0 TB`],
+    [fmtBytes, 0, '0 B'],
+    [fmtBytes, undefined, '—'],
+  ] as const)('%o(%o) = %o', (format, value, expected) => {
+    expect(format(value)).toBe(expected);
+  });
+});
+
+describe('durations', () => {
+  it.each([
+    [45, '45 min'],
+    [61, '1 h 01 min'],
+    [119.6, '2 h 00 min'],
+    [59.5, '1 h 00 min'],
+    [59.4, '59 min'],
+    [0, '0 min'],
+    [1500, '25 h 00 min'],
+    [-5, '-5 min'],
+    [-90, '-90 min'],
+    [null, '—'],
+  ])('fmtMinutes(%o) = %o', (minutes, expected) => {
+    expect(fmtMinutes(minutes)).toBe(expected);
+  });
+
+  it.each([
+    [3600, '1 h 00 min'],
+    [150, '3 min'],
+    [90000, '25 h 00 min'],
+    [undefined, '—'],
+  ])('fmtSeconds(%o) = %o', (seconds, expected) => {
+    expect(fmtSeconds(seconds)).toBe(expected);
+  });
+});
+
+describe('dates and times in the device time zone', () => {
+  // The test run pins TZ=Europe/Vienna (see vitest.config.ts), so DST edges are real.
+  it.each([
+    ['an ordinary afternoon', new Date(2025, 2, 5, 14, 7).getTime(), '05.03.2025, 14:07', '05.03.2025', '14:07'],
+    ['midnight', new Date(2025, 0, 1, 0, 0).getTime(), '01.01.2025, 00:00', '01.01.2025', '00:00'],
+    ['the last minute of a year', new Date(2024, 11, 31, 23, 59).getTime(), '31.12.2024, 23:59', '31.12.2024', '23:59'],
+    ['just after the spring jump', Date.UTC(2025, 2, 30, 1, 0), '30.03.2025, 03:00', '30.03.2025', '03:00'],
+    ['just before the spring jump', Date.UTC(2025, 2, 30, 0, 59), '30.03.2025, 01:59', '30.03.2025', '01:59'],
+    ['the repeated autumn hour, first', Date.UTC(2025, 9, 26, 0, 30), '26.10.2025, 02:30', '26.10.2025', '02:30'],
+    ['the repeated autumn hour, second', Date.UTC(2025, 9, 26, 1, 30), '26.10.2025, 02:30', '26.10.2025', '02:30'],
+    ['a leap day', new Date(2024, 1, 29, 9, 5).getTime(), '29.02.2024, 09:05', '29.02.2024', '09:05'],
+  ])('%s', (_name, at, full, day, clock) => {
+    expect(fmtDateTime(at)).toBe(full);
+    expect(fmtDate(at)).toBe(day);
+    expect(fmtTime(at)).toBe(clock);
+  });
+
+  it.each([null, undefined, Number.NaN, 8.64e15 + 1])('shows %o as a dash', (at) => {
+    expect(fmtDateTime(at)).toBe('—');
+    expect(fmtDate(at)).toBe('—');
+    expect(fmtTime(at)).toBe('—');
+  });
+});
+
+describe('fmtAgo', () => {
+  const now = 1_750_000_000_000;
+  it.each([
+    ['never', null, 'nie'],
+    ['9 s', now - 9_000, 'gerade eben'],
+    ['9.6 s rounds to 10', now - 9_600, 'vor 10 s'],
+    ['59 s', now - 59_000, 'vor 59 s'],
+    ['90 s', now - 90_000, 'vor 2 min'],
+    ['59.5 min', now - 3_570_000, 'vor 60 min'],
+    ['1 h', now - 3_600_000, 'vor 1 h'],
+    ['23.5 h', now - 84_600_000, 'vor 24 h'],
+    ['3 days', now - 3 * 86_400_000, 'vor 3 d'],
+    ['the future', now + 60_000, 'gerade eben'],
+  ])('%s', (_name, at, expected) => {
+    expect(fmtAgo(at, now)).toBe(expected);
+  });
+});

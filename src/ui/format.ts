@@ -1,0 +1,100 @@
+// One German style for every number, weight, duration and time on screen
+// (locale de-AT; Intl rounds halves away from zero). An absent value is "—".
+
+const LOCALE = 'de-AT';
+export const DASH = '—';
+
+const int = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0 });
+const dec1 = new Intl.NumberFormat(LOCALE, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const euro = new Intl.NumberFormat(LOCALE, { style: 'currency', currency: 'EUR', minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const dateTime = new Intl.DateTimeFormat(LOCALE, {
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+const date = new Intl.DateTimeFormat(LOCALE, { day: '2-digit', month: '2-digit', year: 'numeric' });
+const time = new Intl.DateTimeFormat(LOCALE, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+
+type Maybe = number | null | undefined;
+
+const absent = (value: Maybe): value is null | undefined => value === null || value === undefined;
+const unusable = (value: Maybe): value is null | undefined => absent(value) || Number.isNaN(value);
+
+export function fmtInt(value: Maybe): string {
+  return unusable(value) ? DASH : int.format(value);
+}
+
+export function fmtDec1(value: Maybe): string {
+  return unusable(value) ? DASH : dec1.format(value);
+}
+
+export function fmtEuro(value: Maybe): string {
+  return unusable(value) ? DASH : euro.format(value);
+}
+
+/** A fraction, 1 = 100 %. */
+export function fmtPercent(fraction: Maybe): string {
+  return unusable(fraction) ? DASH : `${int.format(fraction * 100)} %`;
+}
+
+export function fmtWeight(grams: Maybe): string {
+  if (unusable(grams)) return DASH;
+  return Math.abs(grams) >= 1000 ? `${dec1.format(grams / 1000)} kg` : `${int.format(grams)} g`;
+}
+
+const byteUnits = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+
+export function fmtBytes(bytes: Maybe): string {
+  if (unusable(bytes)) return DASH;
+  let value = bytes;
+  let unit = 0;
+  while (Math.abs(value) >= 1024 && unit < byteUnits.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${unit === 0 ? int.format(value) : dec1.format(value)} ${byteUnits[unit]}`;
+}
+
+export function fmtMinutes(minutes: Maybe): string {
+  if (unusable(minutes)) return DASH;
+  const whole = Math.round(minutes);
+  if (whole < 60) return `${whole} min`;
+  const rest = whole % 60;
+  return `${(whole - rest) / 60} h ${String(rest).padStart(2, '0')} min`;
+}
+
+export function fmtSeconds(seconds: Maybe): string {
+  return unusable(seconds) ? DASH : fmtMinutes(seconds / 60);
+}
+
+function instant(value: Maybe, format: Intl.DateTimeFormat): string {
+  if (unusable(value)) return DASH;
+  const at = new Date(value);
+  return Number.isNaN(at.getTime()) ? DASH : format.format(at);
+}
+
+/** 05.03.2025, 14:07 in the device's time zone. */
+export function fmtDateTime(at: Maybe): string {
+  return instant(at, dateTime);
+}
+
+export function fmtDate(at: Maybe): string {
+  return instant(at, date);
+}
+
+export function fmtTime(at: Maybe): string {
+  return instant(at, time);
+}
+
+export function fmtAgo(at: Maybe, now: number = Date.now()): string {
+  if (unusable(at)) return 'nie';
+  const s = Math.max(0, Math.round((now - at) / 1000));
+  if (s < 10) return 'gerade eben';
+  if (s < 60) return `vor ${s} s`;
+  if (s < 3600) return `vor ${Math.round(s / 60)} min`;
+  if (s < 86400) return `vor ${Math.round(s / 3600)} h`;
+  return `vor ${Math.round(s / 86400)} d`;
+}

@@ -1,0 +1,75 @@
+import type { View } from '../core/router';
+
+export type NavIconName = Extract<View, 'overview' | 'filament' | 'models' | 'stats' | 'settings'>;
+
+const shapes: Record<NavIconName, preact.JSX.Element> = {
+  overview: (
+    <>
+      <rect x="3" y="3" width="6" height="6" />
+      <rect x="11" y="3" width="6" height="6" />
+      <rect x="3" y="11" width="6" height="6" />
+      <rect x="11" y="11" width="6" height="6" />
+    </>
+  ),
+  filament: (
+    <>
+      <circle cx="10" cy="10" r="7" />
+      <circle cx="10" cy="10" r="2.5" />
+    </>
+  ),
+  models: (
+    <>
+      <polygon points="10,2.5 16.5,6.2 16.5,13.8 10,17.5 3.5,13.8 3.5,6.2" />
+      <path d="M10 10V17.5M10 10L16.5 6.2M10 10L3.5 6.2" />
+    </>
+  ),
+  stats: <path d="M3 16.5H17M5 16.5V10M9 16.5V5M13 16.5V8M17 16.5V12" />,
+  settings: (
+    <>
+      <circle cx="10" cy="10" r="3" />
+      <path d="M10 2V4.5M10 15.5V18M2 10H4.5M15.5 10H18M4.3 4.3L6.1 6.1M13.9 13.9L15.7 15.7M4.3 15.7L6.1 13.9M13.9 6.1L15.7 4.3" />
+    </>
+  ),
+};
+
+/** Line icon of a navigation entry, in the current text colour. */
+export function NavIcon({ name }: { name: NavIconName }) {
+  return (
+    <svg
+      class="nav-icon"
+      width="20"
+      height="20"
+      viewBox="0 0 20 20"
+      fill="none"
+      stroke="currentColor"
+      stroke-width="1.5"
+      stroke-linecap="round"
+      stroke-linejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {shapes[name]}
+    </svg>
+  );
+}
+
+/** The brand mark; decorative. */
+export function Logo({ size = 26 }: { size?: number }) {
+  return (
+    <svg class="logo" width={size} height={size} viewBox="0 0 28 28" aria-hidden="true" focusable="false">
+      <polygon
+        points="14,2 25,8.5 25,19.5 14,26 3,19.5 3,8.5"
+        fill="none"
+        stroke="var(--accent)"
+        stroke-width="1.5"
+      />
+      <polygon
+        points="14,8 19.5,11 19.5,17 14,20 8.5,17 8.5,11"
+        fill="var(--accent)"
+        fill-opacity="0.18"
+        stroke="var(--accent)"
+        stroke-width="1"
+      />
+    </svg>
+  );
+}
