@@ -26,13 +26,19 @@ const browser = await chromium.launch({ executablePath: execFileSync('which', ['
 const sizes = { phone: [390, 844], portrait: [800, 1280], landscape: [1280, 800] };
 try {
   for (const mode of ['dark', 'light']) {
-    await fetch(`${url}/api/settings/appearance`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mode, palette }) });
+    await fetch(`${url}/api/settings/appearance`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mode, palette, holoStyle: process.env.STYLE ?? 'holo' }) });
     for (const [name, [width, height]] of Object.entries(sizes)) {
       const page = await browser.newPage({ viewport: { width, height } });
       for (const path of paths.length ? paths : ['/']) {
         await page.goto(url + path);
         await page.waitForTimeout(Number(process.env.WAIT ?? 1500));
-        const file = join(outDir, `${path.replace(/\W+/g, '_') || 'root'}-${name}-${mode}.png`);
+        // CLICK=selector opens something first (a dialog, say) before the picture is taken.
+        if (process.env.CLICK) {
+          await page.locator(process.env.CLICK).first().click();
+          await page.waitForTimeout(Number(process.env.WAIT ?? 1500));
+        }
+        const tag = process.env.TAG ? `-${process.env.TAG}` : '';
+        const file = join(outDir, `${path.replace(/\W+/g, '_') || 'root'}${tag}-${name}-${mode}.png`);
         await page.screenshot({ path: file, fullPage: process.env.FULL === '1' });
         console.log(file);
       }

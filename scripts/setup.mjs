@@ -12,12 +12,9 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = join(root, 'node_modules', '.dw-install-stamp');
 
 function lockDigest() {
-  const hash = createHash('sha256');
-  for (const name of ['package.json', 'package-lock.json']) {
-    const file = join(root, name);
-    if (existsSync(file)) hash.update(readFileSync(file));
-  }
-  return hash.digest('hex');
+  // The lock file alone names every installed version; script edits need no reinstall.
+  const lock = join(root, 'package-lock.json');
+  return createHash('sha256').update(existsSync(lock) ? readFileSync(lock) : '').digest('hex');
 }
 
 export function run(command, args, options = {}) {

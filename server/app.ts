@@ -7,6 +7,8 @@ import type { AppEnv } from './env';
 import { systemClock, type Clock } from './fleet/clock';
 import { Fleet, type FleetKind } from './fleet/fleet';
 import { defaultWikiBase } from './fleet/hms';
+import { LayerArchive } from './layers/archive';
+import { isLayersPath, layerRoutes } from './layers/routes';
 import { LiveHub } from './live';
 import { staticRoutes } from './static';
 import { statusRoutes, type ListenAddress } from './status';
@@ -77,6 +79,7 @@ export function createApp(options: AppOptions): StandIn {
   app.use('/api/*', requireSignIn(auth));
   statusRoutes(app, fleet, () => address);
   appearanceRoutes(app, appearance);
+  layerRoutes(app, new LayerArchive());
 
   app.get('/api/live', (c) => {
     const headers = {
@@ -93,7 +96,7 @@ export function createApp(options: AppOptions): StandIn {
 
   app.all('/api/*', (c) => {
     c.header('Cache-Control', 'no-store');
-    if (apiPaths.includes(c.req.path)) {
+    if (apiPaths.includes(c.req.path) || isLayersPath(c.req.path)) {
       return c.json({ error: `Methode ${c.req.method} ist hier nicht erlaubt.` }, 405);
     }
     return c.json({ error: `Unbekannte Schnittstelle: ${c.req.path}` }, 404);

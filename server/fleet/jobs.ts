@@ -1,5 +1,6 @@
 // Print jobs the simulated printers pick from. Model ids point into the model
-// archive, so that a printer card can ask for the plate's layer data.
+// archive, so that a printer card can ask for the plate's layer data; every job
+// of the pool has a plate there (server/layers/archive.ts).
 
 export interface JobTemplate {
   name: string;
@@ -13,12 +14,11 @@ export interface JobTemplate {
 }
 
 export const jobTemplates: readonly JobTemplate[] = [
-  { name: 'Kabelhalter Schreibtisch', totalLayers: 96, printMin: 42, grams: 18, plate: 1, modelId: 12, modelFileId: 31 },
-  { name: 'Zahnradsatz Modul 1', totalLayers: 150, printMin: 95, grams: 46, plate: 2, modelId: 7, modelFileId: 15 },
-  { name: 'Wandhalterung Akkuschrauber', totalLayers: 412, printMin: 312, grams: 138, plate: 1, modelId: 3, modelFileId: 5 },
-  { name: '3DBenchy', totalLayers: 240, printMin: 48, grams: 15, plate: 1, modelId: 1, modelFileId: 1 },
-  { name: 'Schild „Werkstatt“ & Co. <Typ B>', totalLayers: 60, printMin: 35, grams: 22, plate: 3, modelId: 9, modelFileId: 20 },
-  { name: 'Pflanztopf Spirale', totalLayers: 520, printMin: 260, grams: 120, plate: 1, modelId: 14, modelFileId: 36 },
+  { name: 'Gitterturm 220 mm', totalLayers: 1100, printMin: 540, grams: 64, plate: 1, modelId: 3, modelFileId: 5 },
+  // The printer counts the gear set's 0.1 mm layers; the archive's layer data keeps every other one.
+  { name: 'Zahnradsatz Modul 2', totalLayers: 150, printMin: 95, grams: 46, plate: 2, modelId: 7, modelFileId: 15 },
+  { name: 'Pflanztopf Spirale', totalLayers: 220, printMin: 180, grams: 120, plate: 1, modelId: 14, modelFileId: 36 },
+  { name: 'Schild „Werkstatt“ & Co. <Typ B>', totalLayers: 112, printMin: 70, grams: 38, plate: 3, modelId: 9, modelFileId: 20 },
   { name: 'Schubladen-Organizer 3×4', totalLayers: 180, printMin: 150, grams: 96, plate: 1, modelId: 5, modelFileId: 9 },
 ];
 
@@ -31,6 +31,17 @@ export const unarchivedJob: JobTemplate = {
   plate: 1,
   modelId: null,
   modelFileId: null,
+};
+
+/** The office printer's last job: its archived 3MF cannot be read, so its layer data answers an error. */
+export const unreadableJob: JobTemplate = {
+  name: '3DBenchy',
+  totalLayers: 240,
+  printMin: 48,
+  grams: 15,
+  plate: 1,
+  modelId: 1,
+  modelFileId: 1,
 };
 
 export function templateNamed(name: string): JobTemplate {

@@ -4,7 +4,7 @@
 import type { PrinterState } from '../../src/printers/types';
 import type { SimClock } from './clock';
 import { hmsDetails } from './hms';
-import { jobTemplates, templateNamed, unarchivedJob } from './jobs';
+import { jobTemplates, templateNamed, unarchivedJob, unreadableJob } from './jobs';
 import { LivePrinter, type LivePrinterSetup, type SimContext } from './printer';
 
 const MIN = 60_000;
@@ -117,7 +117,7 @@ const workshop: LivePrinterSetup = {
   sdcard: true,
   messagesBase: 48_211,
   dropped: 0,
-  initial: { template: templateNamed('Wandhalterung Akkuschrauber'), id: 1041, phase: 'running', progress: 0.37 },
+  initial: { template: templateNamed('Gitterturm 220 mm'), id: 1041, phase: 'running', progress: 0.37 },
 };
 
 const lab: LivePrinterSetup = {
@@ -266,7 +266,7 @@ const office: LivePrinterSetup = {
   sdcard: false,
   messagesBase: 120_544,
   dropped: null,
-  initial: { template: templateNamed('3DBenchy'), id: 1039, phase: 'finished', agoMin: 4 },
+  initial: { template: unreadableJob, id: 1039, phase: 'finished', agoMin: 4 },
 };
 
 function cellarSnapshot(clock: SimClock, wikiBase: string): PrinterState {

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useReducer } from 'preact/hooks';
+import { PrinterOverview } from '../printers/PrinterOverview';
 import { LoginGate } from '../settings/LoginGate';
 import { EmptyNote } from '../ui/blocks';
 import { Logo, NavIcon } from '../ui/icons';
@@ -30,7 +31,7 @@ function pendingScreen(view: View): ComponentType<ScreenProps> {
 }
 
 const screens: Record<View, ComponentType<ScreenProps>> = {
-  overview: pendingScreen('overview'),
+  overview: PrinterOverview,
   printer: pendingScreen('printer'),
   filament: pendingScreen('filament'),
   spool: pendingScreen('spool'),

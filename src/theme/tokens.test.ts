@@ -15,9 +15,12 @@ describe('stylesheet defaults', () => {
   });
 });
 
-describe('the app stylesheet', () => {
-  it('takes every colour from the tokens', async () => {
-    const app = (await import('../ui/app.css?raw')).default;
+describe('the stylesheets', () => {
+  it.each([
+    ['app.css', () => import('../ui/app.css?raw')],
+    ['hologram.css', () => import('../hologram/hologram.css?raw')],
+  ])('%s takes every colour from the tokens', async (_name, load) => {
+    const app = (await load()).default;
     const literal = app.match(/#[0-9a-fA-F]{3,8}\b|\b(rgba?|hsla?|oklch|lab)\(|(?<![-\w])(white|black)(?![-\w])/g);
     expect(literal).toBeNull();
   });

@@ -52,12 +52,13 @@ export function PrinterStatusChip({ printer }: { printer: PrinterState | null | 
   );
 }
 
-export function ProgressBar({ value, color }: { value?: number | null; color?: string }) {
+export function ProgressBar({ value, color, label = 'Fortschritt' }: { value?: number | null; color?: string; label?: string }) {
   const clamped = Math.min(100, Math.max(0, Number.isFinite(value) ? (value as number) : 0));
   return (
     <div
       class="progress"
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(clamped)}

@@ -1,0 +1,170 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+interface Seen {
+  printerId: number;
+  name: string;
+  connected: boolean;
+  state: string | null;
+}
+
+/** The printers as the stream announces them, read by the page itself. */
+function streamedPrinters(page: Page): Promise<Seen[]> {
+  return page.evaluate(
+    () =>
+      new Promise<Seen[]>((resolve) => {
+        const seen = new Map<number, Seen>();
+        const source = new EventSource('/api/live');
+        source.addEventListener('state', (event) => {
+          const p = JSON.parse((event as MessageEvent).data) as Seen;
+          seen.set(p.printerId, p);
+        });
+        setTimeout(() => {
+          source.close();
+          resolve([...seen.values()]);
+        }, 700);
+      }),
+  );
+}
+
+const holoFrames = (page: Page) => page.evaluate(() => (window as unknown as { __holoStats?: { frames: number } }).__holoStats?.frames ?? 0);
+const cards = (page: Page) => page.locator('.printer-card');
+
+test('the overview orders busy, connected, then disconnected printers, by id', async ({ page }) => {
+  await page.goto('/');
+  await expect(cards(page).first()).toBeVisible({ timeout: 10_000 });
+  const printers = await streamedPrinters(page);
+  const busy = (p: Seen) => p.connected && ['RUNNING', 'PREPARE', 'PAUSE'].includes(p.state ?? '');
+  const expected = [...printers]
+    .sort((a, b) => Number(busy(b)) - Number(busy(a)) || Number(b.connected) - Number(a.connected) || a.printerId - b.printerId)
+    .map((p) => p.name);
+  expect(expected.length).toBeGreaterThanOrEqual(4);
+  await expect(page.locator('.printer-card .card-name')).toHaveText(expected);
+});
+
+test('a busy card draws a compact 2D hologram that moves while printing', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/');
+  const canvas = cards(page).first().locator('canvas[data-holo="canvas2d"]');
+  await expect(canvas).toHaveAttribute('data-style', 'holo', { timeout: 10_000 });
+  await expect(cards(page).first().getByRole('button', { name: /^Hologramm .+ groß öffnen$/ })).toBeVisible();
+
+  const picture = () =>
+    canvas.evaluate((c: HTMLCanvasElement) => {
+      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+      const data = ctx.getImageData(0, 0, c.width, c.height).data;
+      let lit = 0;
+      for (let i = 3; i < data.length; i += 4) if ((data[i] as number) > 0) lit += 1;
+      return { lit, total: data.length / 4, url: c.toDataURL() };
+    });
+  await expect.poll(async () => (await picture()).lit, { timeout: 5_000 }).toBeGreaterThan(500);
+  const first = await picture();
+  await page.waitForTimeout(700);
+  const second = await picture();
+  expect(second.url).not.toBe(first.url);
+  expect(first.lit).toBeLessThan(first.total);
+});
+
+test('the dialog: back closes it in place, ✕ and Escape remove its history entry, a quick second stays open', async ({ page }) => {
+  await page.goto('/filament');
+  await page.getByRole('navigation', { name: 'Ansichten' }).getByRole('link', { name: 'Drucker' }).click();
+  const open = cards(page).first().getByRole('button', { name: /groß öffnen$/ });
+  const dialog = page.getByRole('dialog');
+
+  await open.click();
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toHaveAccessibleName(/^Hologramm · /);
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page).toHaveTitle('Drucker · Druckwarte');
+
+  for (const closeBy of ['button', 'escape'] as const) {
+    await open.click();
+    await expect(dialog).toBeVisible();
+    if (closeBy === 'button') await dialog.getByRole('button', { name: 'Schließen' }).click();
+    else await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => (history.state as { holoDialog?: boolean } | null)?.holoDialog ?? false)).toBe(false);
+  }
+
+  // Opening again right after closing: the earlier step back must not close the new one.
+  await open.click();
+  await dialog.getByRole('button', { name: 'Schließen' }).click();
+  await open.click();
+  await page.waitForTimeout(600);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Schließen' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  // Every dialog entry is gone: one step back leaves the overview for the filament screen.
+  await page.waitForTimeout(300);
+  await page.goBack();
+  await expect(page).toHaveTitle('Filament · Druckwarte');
+});
+
+test('scrubbing to a layer and back to live', async ({ page }) => {
+  await page.goto('/');
+  await cards(page).first().getByRole('button', { name: /groß öffnen$/ }).click();
+  const dialog = page.getByRole('dialog');
+  const scrubber = dialog.getByRole('slider');
+  await expect(dialog.locator('canvas[data-holo="canvas2d"]')).toBeVisible();
+  await expect(dialog.getByText(/^Schicht \d+ \/ \d+.* · live$/)).toBeVisible();
+
+  await scrubber.fill('3');
+  await expect(dialog.getByText(/^Schicht 3 \/ \d+( · Z \d+\.\d\d mm)?$/)).toBeVisible();
+  await expect(scrubber).toHaveAttribute('aria-valuetext', /^Schicht 3 von \d+$/);
+  await dialog.getByRole('button', { name: 'Zurück zu live' }).click();
+  await expect(dialog.getByText(/ · live$/)).toBeVisible();
+  await expect(dialog.getByRole('button', { name: 'Zurück zu live' })).toHaveCount(0);
+});
+
+test('a style chosen in the dialog reaches every hologram and is saved', async ({ page, request }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/');
+  await expect(page.locator('.card-holo .holo.compact canvas[data-style="holo"]').first()).toBeVisible({ timeout: 10_000 });
+  const busyCards = await page.locator('.card-holo').count();
+  await cards(page).first().getByRole('button', { name: /groß öffnen$/ }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('radiogroup', { name: 'Hologramm-Stil' }).getByRole('radio', { name: 'Blueprint' }).click();
+  await expect(dialog.getByRole('radio', { name: 'Blueprint' })).toHaveAttribute('aria-checked', 'true');
+  await expect(dialog.locator('canvas[data-style="blueprint"]')).toBeVisible();
+  await expect(page.locator('.card-holo .holo.compact canvas[data-style="blueprint"]')).toHaveCount(busyCards);
+  const saved = await (await request.get('/api/settings/appearance')).json();
+  expect(saved.holoStyle).toBe('blueprint');
+});
+
+test('a hologram scrolled out of view stops drawing', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto('/');
+  await expect(page.locator('.card-holo canvas').first()).toBeVisible({ timeout: 10_000 });
+  await expect.poll(() => holoFrames(page)).toBeGreaterThan(3);
+
+  await page.addStyleTag({ content: '#main { padding-bottom: 3000px !important; }' });
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await page.waitForTimeout(400);
+  const before = await holoFrames(page);
+  await page.waitForTimeout(800);
+  expect(await holoFrames(page)).toBe(before);
+
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await expect.poll(() => holoFrames(page)).toBeGreaterThan(before + 3);
+});
+
+test('the open dialog has no serious accessibility violations', async ({ page }) => {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  await page.goto('/');
+  await cards(page).first().getByRole('button', { name: /groß öffnen$/ }).click();
+  await expect(page.getByRole('dialog').locator('canvas')).toBeVisible();
+  const result = await new AxeBuilder({ page }).include('dialog').analyze();
+  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => v.id)).toEqual([]);
+});
+
+test('a hologram module that cannot be fetched leaves a note and a working page', async ({ page }) => {
+  await page.route(/\/assets\/hologram-[^/]+\.js$/, (route) => route.abort());
+  await page.goto('/');
+  await expect(page.locator('.card-holo').first()).toContainText('Hologramm konnte nicht geladen werden.', { timeout: 10_000 });
+  await page.getByRole('navigation', { name: 'Ansichten' }).getByRole('link', { name: 'Statistik' }).click();
+  await expect(page).toHaveTitle('Statistik · Druckwarte');
+});

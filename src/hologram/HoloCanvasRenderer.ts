@@ -1,0 +1,505 @@
+import { mixColours, rgbTriplet } from './colours';
+import { HoloRendererCore } from './core/RendererCore';
+import { drawHeightRuler, drawNozzleMarker } from './core/marks';
+import type { HoloFrame } from './core/position';
+import type { HoloLayer, HoloModel, HoloRendererOptions, HoloStyle } from './types';
+
+/** Printed points stroked per frame before printed layers are thinned out. */
+const POINT_BUDGET = 150000;
+const TAU = Math.PI * 2;
+const CORNERS = [
+  [-1, -1],
+  [1, -1],
+  [1, 1],
+  [-1, 1],
+] as const;
+
+/** Brightness of printed layer h (from 1) with the print at pos of count layers. */
+export function layerBrightness(style: HoloStyle, h: number, pos: number, count: number): number {
+  return style === 'filament' ? 0.75 * (0.25 + (0.75 * h) / count) : 0.14 + 0.6 * Math.exp((-6 * (pos - h)) / count);
+}
+
+/** The brightness class (0 … classes − 1) a layer of brightness v is stroked in. */
+export function brightnessClass(style: HoloStyle, v: number, classes: number): number {
+  return style === 'blueprint' ? classes - 1 : Math.min(classes - 1, Math.floor((v / 0.75) * classes));
+}
+
+function rgba(triplet: string, alpha: number | string): string {
+  return `rgba(${triplet},${alpha})`;
+}
+
+/**
+ * The hologram drawn with a 2D canvas alone: every point projected and stroked
+ * again on each drawn frame. Large models stroke only every n-th printed layer,
+ * and printed layers go out in a few brightness classes, one stroke each.
+ */
+export class HoloCanvasRenderer extends HoloRendererCore {
+  readonly kind = 'canvas2d' as const;
+
+  private readonly canvas: HTMLCanvasElement;
+  private readonly ctx: CanvasRenderingContext2D | null;
+  private readonly ratio: number;
+  private readonly classes: number;
+  private readonly printedRgb: string;
+  private readonly failedRgb: string;
+  private readonly ghostRgb: string;
+  private readonly rulerRgb: string;
+  private readonly filamentRgb: string;
+  /** Filament style class colours, fading towards the background (live, failed). */
+  private readonly filamentClassColours: string[];
+  private readonly failedClassColours: string[];
+  private readonly filamentGlow: string;
+
+  // Per model.
+  private layerPoints = new Int32Array(0);
+  private layerStride = 1;
+  private ghostStep = 2;
+  private lineDim = 1;
+  // Per-frame scratch of the class sort, sized per model so that frames allocate nothing.
+  private sortedLayers = new Int32Array(0);
+  private layerClass = new Uint8Array(0);
+  private readonly classCount: Int32Array;
+  private readonly classStart: Int32Array;
+  private nozzleX = 0;
+  private nozzleY = 0;
+
+  constructor(canvas: HTMLCanvasElement, options: HoloRendererOptions) {
+    super(options);
+    this.canvas = canvas;
+    this.ctx = canvas.getContext('2d');
+    this.ratio = Math.min(2, globalThis.devicePixelRatio || 1);
+    this.classes = options.compact ? 8 : 10;
+    this.classCount = new Int32Array(this.classes);
+    this.classStart = new Int32Array(this.classes);
+    const theme = options.theme;
+    this.printedRgb = rgbTriplet(theme.printed);
+    this.failedRgb = rgbTriplet(theme.failed);
+    this.ghostRgb = rgbTriplet(theme.ghost);
+    this.rulerRgb = rgbTriplet(theme.ruler);
+    this.filamentRgb = rgbTriplet(theme.filament);
+    this.filamentClassColours = [];
+    this.failedClassColours = [];
+    for (let j = 0; j < this.classes; j++) {
+      const q = (j + 0.5) / this.classes;
+      this.filamentClassColours.push(mixColours(theme.filament, theme.bg, 0.35 + 0.65 * q));
+      this.failedClassColours.push(rgba(this.failedRgb, (0.4 + 0.5 * q).toFixed(3)));
+    }
+    this.filamentGlow = mixColours('#FFFFFF', theme.filament, 0.5);
+    this.sizeCanvas(options.width, options.height);
+    this.start(canvas);
+  }
+
+  protected override prepareModel(model: HoloModel | null): void {
+    const layers = model?.layers ?? [];
+    const counts = new Int32Array(layers.length);
+    let total = 0;
+    for (let i = 0; i < layers.length; i++) {
+      let n = 0;
+      for (const path of layers[i]!.paths) n += path.length >> 1;
+      counts[i] = n;
+      total += n;
+    }
+    this.layerPoints = counts;
+    this.layerStride = total > POINT_BUDGET ? Math.ceil(total / POINT_BUDGET) : 1;
+    this.ghostStep = Math.max(2, 2 * this.layerStride);
+    this.lineDim = this.style === 'holo' ? Math.min(1, Math.max(0.5, Math.sqrt(60000 / Math.max(1, total)))) : 1;
+    this.sortedLayers = new Int32Array(layers.length);
+    this.layerClass = new Uint8Array(layers.length);
+  }
+
+  protected override resized(width: number, height: number): void {
+    this.sizeCanvas(width, height);
+  }
+
+  protected override clear(): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    ctx.setTransform(this.ratio, 0, 0, this.ratio, 0, 0);
+    ctx.clearRect(0, 0, this.width, this.height);
+  }
+
+  protected override draw(frame: HoloFrame, model: HoloModel): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    ctx.setTransform(this.ratio, 0, 0, this.ratio, 0, 0);
+    ctx.clearRect(0, 0, this.width, this.height);
+    ctx.lineWidth = 1;
+
+    const failed = frame.failed;
+    const accent = failed ? this.failedRgb : this.printedRgb;
+    const main = failed ? this.failedRgb : this.style === 'filament' ? this.filamentRgb : this.printedRgb;
+
+    if (this.style === 'blueprint') this.drawBlueprintFloor(ctx, model);
+    else this.drawFloorGrid(ctx, model);
+    if (this.style === 'holo' && !this.compact) this.drawTurntable(ctx, model, frame.t);
+    this.drawProgressRing(ctx, model, frame.ring, accent);
+    this.drawPrintedLayers(ctx, model, frame, main);
+    this.drawGhostLayers(ctx, model, frame.done);
+    const nozzle = frame.live && this.drawCurrentLayer(ctx, model, frame, main, accent);
+    if (nozzle) {
+      drawNozzleMarker(
+        ctx,
+        this.nozzleX,
+        this.nozzleY,
+        frame.t,
+        this.compact,
+        failed,
+        this.style,
+        this.theme,
+        this.state.nozzleLabel,
+        this.reducedMotion,
+      );
+    }
+    if (!this.compact && !model.generic) {
+      const pr = this.projection;
+      drawHeightRuler(
+        ctx,
+        pr.point,
+        pr.originX,
+        model,
+        pr.scale,
+        frame.zc,
+        failed ? this.failedRgb : this.printedRgb,
+        frame.idle,
+        this.rulerRgb,
+        this.theme,
+        this.style === 'blueprint',
+      );
+    }
+  }
+
+  private sizeCanvas(width: number, height: number): void {
+    this.canvas.width = Math.round(width * this.ratio);
+    this.canvas.height = Math.round(height * this.ratio);
+    this.canvas.style.width = `${width}px`;
+    this.canvas.style.height = `${height}px`;
+  }
+
+  private moveTo(ctx: CanvasRenderingContext2D, x: number, y: number, z: number): void {
+    const pr = this.projection;
+    pr.project(x, y, z);
+    ctx.moveTo(pr.x, pr.y);
+  }
+
+  private lineTo(ctx: CanvasRenderingContext2D, x: number, y: number, z: number): void {
+    const pr = this.projection;
+    pr.project(x, y, z);
+    ctx.lineTo(pr.x, pr.y);
+  }
+
+  private line(ctx: CanvasRenderingContext2D, x0: number, y0: number, x1: number, y1: number, z: number): void {
+    this.moveTo(ctx, x0, y0, z);
+    this.lineTo(ctx, x1, y1, z);
+  }
+
+  /** n segments of the circle of radius ρ about the axis at height z, from a0 to a1. */
+  private arc(ctx: CanvasRenderingContext2D, radius: number, z: number, n: number, a0: number, a1: number): void {
+    for (let j = 0; j <= n; j++) {
+      const a = a0 + ((a1 - a0) * j) / n;
+      if (j === 0) this.moveTo(ctx, radius * Math.cos(a), radius * Math.sin(a), z);
+      else this.lineTo(ctx, radius * Math.cos(a), radius * Math.sin(a), z);
+    }
+  }
+
+  /** The closed rectangle ±hw × ±hd at height z. */
+  private rect(ctx: CanvasRenderingContext2D, hw: number, hd: number, z: number): void {
+    this.moveTo(ctx, -hw, -hd, z);
+    this.lineTo(ctx, hw, -hd, z);
+    this.lineTo(ctx, hw, hd, z);
+    this.lineTo(ctx, -hw, hd, z);
+    ctx.closePath();
+  }
+
+  /** The polylines of one layer; the projection is inlined because this is where the points are. */
+  private traceLayer(ctx: CanvasRenderingContext2D, layer: HoloLayer, closed: boolean): void {
+    const pr = this.projection;
+    const cosYaw = pr.cosYaw;
+    const sinYaw = pr.sinYaw;
+    const cosPitch = pr.cosPitch;
+    const sinPitch = pr.sinPitch;
+    const s = pr.scale;
+    const d = pr.distance;
+    const sd = s * d;
+    const minDen = pr.minDenominator;
+    const ox = pr.originX;
+    const oy = pr.originY;
+    const zm = layer.z - pr.halfHeight;
+    const upZ = zm * cosPitch;
+    const depthZ = zm * sinPitch;
+    const paths = layer.paths;
+    for (let i = 0; i < paths.length; i++) {
+      const path = paths[i]!;
+      if (path.length < 4) continue;
+      const end = path.length - 1;
+      for (let j = 0; j < end; j += 2) {
+        const x = path[j]!;
+        const y = path[j + 1]!;
+        const xr = x * cosYaw - y * sinYaw;
+        const yr = x * sinYaw + y * cosYaw;
+        const den = d + (yr * cosPitch - depthZ) * s;
+        const f = sd / (den > minDen ? den : minDen);
+        const sx = ox + xr * f;
+        const sy = oy - (upZ + yr * sinPitch) * f;
+        if (j === 0) ctx.moveTo(sx, sy);
+        else ctx.lineTo(sx, sy);
+      }
+      if (closed) ctx.closePath();
+    }
+  }
+
+  /**
+   * The first `limit` points of a layer counted across its paths, each path a
+   * sub-path of its own and never closed. Leaves the nozzle point in
+   * nozzleX/nozzleY and tells whether there is one.
+   */
+  private traceLayerPart(ctx: CanvasRenderingContext2D, layer: HoloLayer, limit: number): boolean {
+    const pr = this.projection;
+    let left = limit;
+    let first = true;
+    let found = false;
+    for (const path of layer.paths) {
+      const n = path.length >> 1;
+      if (n === 0) continue;
+      if (first) {
+        // With nothing drawn yet the head waits at the layer's first point.
+        pr.project(path[0]!, path[1]!, layer.z);
+        this.nozzleX = pr.x;
+        this.nozzleY = pr.y;
+        first = false;
+        found = true;
+      }
+      const take = Math.min(n, left);
+      for (let j = 0; j < take; j++) {
+        pr.project(path[2 * j]!, path[2 * j + 1]!, layer.z);
+        if (j === 0) ctx.moveTo(pr.x, pr.y);
+        else ctx.lineTo(pr.x, pr.y);
+      }
+      if (take > 0) {
+        this.nozzleX = pr.x;
+        this.nozzleY = pr.y;
+      }
+      left -= take;
+      if (left <= 0) break;
+    }
+    return found;
+  }
+
+  private drawBlueprintFloor(ctx: CanvasRenderingContext2D, model: HoloModel): void {
+    const half = Math.ceil((1.6 * model.rMax) / 10) * 10;
+    for (let g = -half; g <= half; g += 10) {
+      ctx.strokeStyle = rgba(this.ghostRgb, g % 50 === 0 ? 0.22 : 0.09);
+      ctx.beginPath();
+      this.line(ctx, g, -half, g, half, 0);
+      this.line(ctx, -half, g, half, g, 0);
+      ctx.stroke();
+    }
+
+    const bw = model.box.w / 2;
+    const bd = model.box.d / 2;
+    const top = model.height;
+    ctx.setLineDash([4, 4]);
+    ctx.strokeStyle = rgba(this.printedRgb, 0.45);
+    ctx.beginPath();
+    this.rect(ctx, bw, bd, 0);
+    this.rect(ctx, bw, bd, top);
+    for (const [sx, sy] of CORNERS) {
+      this.moveTo(ctx, sx * bw, sy * bd, 0);
+      this.lineTo(ctx, sx * bw, sy * bd, top);
+    }
+    ctx.stroke();
+    ctx.setLineDash([]);
+
+    if (this.compact) return;
+    const pr = this.projection;
+    ctx.font = '10px "IBM Plex Mono", monospace';
+    ctx.fillStyle = this.theme.text;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    pr.project(0, -bd * 1.18, 0);
+    ctx.fillText(`${model.box.w.toFixed(1)} mm`, pr.x, pr.y);
+    pr.project(bw * 1.18, 0, 0);
+    ctx.fillText(`${model.box.d.toFixed(1)} mm`, pr.x, pr.y);
+  }
+
+  private drawFloorGrid(ctx: CanvasRenderingContext2D, model: HoloModel): void {
+    const extent = 1.9 * model.rMax;
+    const g = extent / 8;
+    const fade = this.style === 'filament' ? 0.7 : 1;
+    for (let i = -8; i <= 8; i++) {
+      ctx.strokeStyle = rgba(this.ghostRgb, ((0.02 + 0.09 * (1 - Math.abs(i) / 8)) * fade).toFixed(3));
+      ctx.beginPath();
+      this.line(ctx, i * g, -extent, i * g, extent, 0);
+      this.line(ctx, -extent, i * g, extent, i * g, 0);
+      ctx.stroke();
+    }
+  }
+
+  private drawTurntable(ctx: CanvasRenderingContext2D, model: HoloModel, t: number): void {
+    const radius = 1.3 * model.rMax;
+    ctx.strokeStyle = rgba(this.ghostRgb, 0.3);
+    ctx.beginPath();
+    this.arc(ctx, radius, 0, 120, 0, TAU);
+    ctx.stroke();
+
+    const omega = this.reducedMotion ? 0 : t * 0.00008;
+    ctx.strokeStyle = rgba(this.ghostRgb, 0.38);
+    ctx.beginPath();
+    for (let i = 0; i < 72; i++) {
+      const a = (i / 72) * TAU - omega;
+      const outer = radius + (i % 6 === 0 ? 0.09 : 0.035) * model.rMax;
+      const c = Math.cos(a);
+      const s = Math.sin(a);
+      this.line(ctx, radius * c, radius * s, outer * c, outer * s, 0);
+    }
+    ctx.stroke();
+  }
+
+  private drawProgressRing(ctx: CanvasRenderingContext2D, model: HoloModel, fraction: number, accent: string): void {
+    const radius = (this.compact ? 1.4 : 1.48) * model.rMax;
+    ctx.lineWidth = this.style === 'blueprint' ? 1.5 : this.compact ? 2 : 3;
+    ctx.strokeStyle = rgba(accent, 0.12);
+    ctx.beginPath();
+    this.arc(ctx, radius, 0, 160, 0, TAU);
+    ctx.stroke();
+    if (fraction > 0) {
+      ctx.strokeStyle = rgba(accent, 0.85);
+      ctx.beginPath();
+      this.arc(ctx, radius, 0, Math.max(2, Math.round(160 * fraction)), -Math.PI / 2, -Math.PI / 2 + TAU * fraction);
+      ctx.stroke();
+    }
+    ctx.lineWidth = 1;
+  }
+
+  private drawPrintedLayers(ctx: CanvasRenderingContext2D, model: HoloModel, frame: HoloFrame, main: string): void {
+    const { done, pos, count, failed } = frame;
+    const classes = this.classes;
+    const stride = this.layerStride;
+    const classCount = this.classCount;
+    const classStart = this.classStart;
+    const layerClass = this.layerClass;
+    const sorted = this.sortedLayers;
+    classCount.fill(0);
+
+    // A counting sort by class: B strokes, whatever the number of layers.
+    for (let h = 1; h <= done; h++) {
+      if (stride > 1 && h % stride !== 0 && h !== done) {
+        layerClass[h - 1] = 255;
+        continue;
+      }
+      const j = brightnessClass(this.style, layerBrightness(this.style, h, pos, count), classes);
+      layerClass[h - 1] = j;
+      classCount[j]! += 1;
+    }
+    let offset = 0;
+    for (let j = 0; j < classes; j++) {
+      classStart[j] = offset;
+      offset += classCount[j]!;
+    }
+    for (let h = 1; h <= done; h++) {
+      const j = layerClass[h - 1]!;
+      if (j === 255) continue;
+      sorted[classStart[j]!] = h - 1;
+      classStart[j]! += 1;
+    }
+
+    const dim = frame.statusDim * this.lineDim;
+    if (this.style === 'filament') ctx.lineWidth = this.compact ? 1.4 : 1.8;
+    let first = 0;
+    for (let j = 0; j < classes; j++) {
+      const n = classCount[j]!;
+      if (n === 0) continue;
+      const q = (j + 0.5) / classes;
+      if (this.style === 'filament') {
+        ctx.strokeStyle = failed ? this.failedClassColours[j]! : this.filamentClassColours[j]!;
+      } else if (this.style === 'blueprint') {
+        ctx.strokeStyle = rgba(main, (0.5 * dim).toFixed(3));
+      } else {
+        ctx.strokeStyle = rgba(main, (q * 0.75 * dim).toFixed(3));
+      }
+      ctx.beginPath();
+      for (let i = first; i < first + n; i++) this.traceLayer(ctx, model.layers[sorted[i]!]!, model.closed);
+      ctx.stroke();
+      first += n;
+    }
+    ctx.lineWidth = 1;
+  }
+
+  private drawGhostLayers(ctx: CanvasRenderingContext2D, model: HoloModel, done: number): void {
+    const count = model.layers.length;
+    if (done >= count) return;
+    const filament = this.style === 'filament';
+    if (!filament) ctx.setLineDash(this.compact ? [2, 5] : [2, 6]);
+    ctx.strokeStyle = filament
+      ? rgba(this.rulerRgb, 0.08)
+      : rgba(this.ghostRgb, this.style === 'blueprint' ? 0.2 : 0.16);
+    const step = this.ghostStep * (filament ? 2 : 1);
+    ctx.beginPath();
+    for (let h = done + 2; h <= count; h += step) this.traceLayer(ctx, model.layers[h - 1]!, model.closed);
+    ctx.stroke();
+    ctx.setLineDash([]);
+  }
+
+  /** Square, outline and printed part of the current layer; tells whether there is a nozzle point. */
+  private drawCurrentLayer(
+    ctx: CanvasRenderingContext2D,
+    model: HoloModel,
+    frame: HoloFrame,
+    main: string,
+    accent: string,
+  ): boolean {
+    const holo = this.style === 'holo';
+    const zc = frame.zc;
+    const u = (this.compact ? 1.3 : 1.32) * model.rMax;
+    if (holo) {
+      ctx.fillStyle = rgba(main, 0.035);
+      ctx.beginPath();
+      this.rect(ctx, u, u, zc);
+      ctx.fill();
+    }
+    if (holo || this.style === 'blueprint') {
+      ctx.strokeStyle = rgba(accent, holo ? 0.22 : 0.35);
+      ctx.beginPath();
+      this.rect(ctx, u, u, zc);
+      ctx.stroke();
+    }
+    if (holo && !this.compact) {
+      const b = 0.16 * u;
+      ctx.strokeStyle = rgba(main, 0.7);
+      ctx.lineWidth = 1.5;
+      ctx.beginPath();
+      for (const [sx, sy] of CORNERS) {
+        this.line(ctx, sx * u, sy * u, sx * (u - b), sy * u, zc);
+        this.line(ctx, sx * u, sy * u, sx * u, sy * (u - b), zc);
+      }
+      ctx.stroke();
+      ctx.lineWidth = 1;
+    }
+
+    const layer = model.layers[frame.current - 1];
+    if (!layer) return false;
+    const m = this.layerPoints[frame.current - 1] ?? 0;
+    const k = Math.floor(frame.share * m);
+
+    ctx.strokeStyle = rgba(main, holo ? 0.35 : 0.6);
+    ctx.beginPath();
+    this.traceLayer(ctx, layer, model.closed);
+    ctx.stroke();
+
+    if (holo) {
+      ctx.shadowBlur = this.compact ? 10 : 14;
+      ctx.shadowColor = rgba(main, 0.9);
+    }
+    ctx.strokeStyle = frame.failed
+      ? this.theme.glowFailed
+      : this.style === 'filament'
+        ? this.filamentGlow
+        : this.theme.glow;
+    ctx.lineWidth = this.compact ? 1.6 : 1.8;
+    ctx.beginPath();
+    const found = this.traceLayerPart(ctx, layer, k);
+    ctx.stroke();
+    ctx.shadowBlur = 0;
+    ctx.lineWidth = 1;
+    return found && frame.showNozzle;
+  }
+}

@@ -1,0 +1,158 @@
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { HoloCanvasRenderer } from './HoloCanvasRenderer';
+import { chooseHoloRenderer, gpuFailed, gpuRendererFactory, type RendererKind } from './gpu';
+import type { HoloModel, HoloRenderer, HoloState, HoloStyle, HoloTheme } from './types';
+
+export interface HoloViewHandle {
+  resetView(): void;
+}
+
+export interface HoloViewProps {
+  model: HoloModel;
+  state: HoloState;
+  width: number;
+  height: number;
+  compact: boolean;
+  autoRotate: boolean;
+  ariaLabel: string;
+  interactive: boolean;
+  style: HoloStyle;
+  theme: HoloTheme;
+  maxFps: number;
+  /** Filled with the view's operations for its owner. */
+  handle?: { current: HoloViewHandle | null };
+}
+
+function makeCanvas(width: number, height: number): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  Object.assign(canvas.style, { position: 'absolute', left: '0', top: '0', width: `${width}px`, height: `${height}px` });
+  return canvas;
+}
+
+/** The drawing surface: owns exactly one renderer, re-created only when an option of its kind changes. */
+export function HoloView(props: HoloViewProps) {
+  const { model, state, width, height, compact, autoRotate, ariaLabel, interactive, style, theme, maxFps, handle } = props;
+  const container = useRef<HTMLDivElement>(null);
+  const renderer = useRef<HoloRenderer | null>(null);
+  const picture = useRef<HTMLCanvasElement | null>(null);
+  // The creation effect reads the newest values without depending on them.
+  const latest = useRef(props);
+  latest.current = props;
+  const themeText = JSON.stringify(theme);
+
+  useLayoutEffect(() => {
+    const box = container.current;
+    if (!box) return undefined;
+    const now = latest.current;
+    const options = {
+      width: now.width,
+      height: now.height,
+      compact,
+      autoRotate: now.autoRotate,
+      interactive,
+      style,
+      theme: JSON.parse(themeText) as HoloTheme,
+      maxFps,
+    };
+    const gpuCanvas = makeCanvas(now.width, now.height);
+    gpuCanvas.setAttribute('aria-hidden', 'true');
+    const pictureCanvas = makeCanvas(now.width, now.height);
+    pictureCanvas.setAttribute('role', 'img');
+    pictureCanvas.setAttribute('aria-label', now.ariaLabel);
+
+    let kind: RendererKind = chooseHoloRenderer();
+    const factory = gpuRendererFactory();
+    let created: HoloRenderer | null = null;
+    if (kind === 'webgl' && factory) {
+      box.append(gpuCanvas, pictureCanvas);
+      try {
+        created = factory(gpuCanvas, pictureCanvas, options);
+      } catch {
+        gpuFailed();
+        gpuCanvas.remove();
+        created = null;
+      }
+    } else {
+      box.append(pictureCanvas);
+    }
+    if (!created) kind = 'canvas2d';
+    const made: HoloRenderer = created ?? new HoloCanvasRenderer(pictureCanvas, options);
+    pictureCanvas.dataset.holo = kind;
+    pictureCanvas.dataset.style = style;
+    made.setModel(now.model);
+    made.setState(now.state);
+    renderer.current = made;
+    picture.current = pictureCanvas;
+
+    let inView = true;
+    const updatePaused = () => made.setPaused(document.visibilityState === 'hidden' || !inView);
+    const watcher =
+      typeof IntersectionObserver === 'function'
+        ? new IntersectionObserver((entries) => {
+            inView = entries.some((entry) => entry.isIntersecting);
+            updatePaused();
+          })
+        : null;
+    watcher?.observe(box);
+    document.addEventListener('visibilitychange', updatePaused);
+    updatePaused();
+
+    return () => {
+      watcher?.disconnect();
+      document.removeEventListener('visibilitychange', updatePaused);
+      made.destroy();
+      gpuCanvas.remove();
+      pictureCanvas.remove();
+      if (renderer.current === made) renderer.current = null;
+    };
+  }, [compact, interactive, style, themeText, maxFps]);
+
+  const sized = useRef(false);
+  useEffect(() => {
+    // The renderer was made at this size; only later changes need a resize.
+    if (!sized.current) {
+      sized.current = true;
+      return;
+    }
+    renderer.current?.resize(width, height);
+    for (const canvas of container.current?.querySelectorAll('canvas') ?? []) {
+      canvas.style.width = `${width}px`;
+      canvas.style.height = `${height}px`;
+    }
+  }, [width, height]);
+
+  const shownModel = useRef(model);
+  useEffect(() => {
+    if (shownModel.current === model) return;
+    shownModel.current = model;
+    renderer.current?.setModel(model);
+  }, [model]);
+
+  useEffect(() => {
+    renderer.current?.setState(state);
+  });
+
+  useEffect(() => {
+    renderer.current?.setAutoRotate(autoRotate);
+  }, [autoRotate]);
+
+  useEffect(() => {
+    picture.current?.setAttribute('aria-label', ariaLabel);
+  }, [ariaLabel]);
+
+  useEffect(() => {
+    if (!handle) return undefined;
+    handle.current = { resetView: () => renderer.current?.resetView() };
+    return () => {
+      handle.current = null;
+    };
+  }, [handle]);
+
+  return (
+    <div
+      ref={container}
+      class="holo-canvas"
+      style={{ position: 'relative', width: `${width}px`, height: `${height}px`, background: theme.bg }}
+    />
+  );
+}

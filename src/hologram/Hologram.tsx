@@ -1,0 +1,67 @@
+import { useState } from 'preact/hooks';
+import type { PrinterState } from '../printers/types';
+import { useAppearance } from '../theme/theme';
+import { HoloDialog } from './HoloDialog';
+import { HoloView } from './HoloView';
+import { useLiveHolo } from './progress';
+import { useWidth } from './useWidth';
+
+export interface HologramProps {
+  p: PrinterState;
+  compact?: boolean;
+}
+
+const placeholderNote =
+  'Keine 3MF zum Auftrag (FTPS hängt oder Datei noch nicht archiviert): Platzhalter mit Live-Fortschritt. Die echte Ansicht kommt, sobald die Datei da ist: 3MF unten bei „Letzte Drucke“ hochladen oder in den Import-Ordner der App legen.';
+
+export function holoHeight(width: number, compact: boolean): number {
+  return Math.round(compact ? Math.min(240, Math.max(170, width * 0.62)) : Math.min(520, Math.max(260, width * 0.68)));
+}
+
+/** The live hologram of one printer's job; pressing it opens the large dialog. */
+export function Hologram({ p, compact = false }: HologramProps) {
+  const live = useLiveHolo(p);
+  const { appearance } = useAppearance();
+  const [ref, width] = useWidth<HTMLButtonElement>();
+  const [open, setOpen] = useState(false);
+  const height = holoHeight(width, compact);
+  const name = p.job?.name || 'Druckauftrag';
+
+  return (
+    <>
+      <button
+        ref={ref}
+        type="button"
+        class={compact ? 'holo compact' : 'holo'}
+        style={{ height: `${height}px` }}
+        aria-label={`Hologramm ${name} groß öffnen`}
+        aria-haspopup="dialog"
+        data-generic={live.generic ? '1' : '0'}
+        onClick={() => setOpen(true)}
+      >
+        {width > 0 && (
+          <HoloView
+            model={live.model}
+            state={live.state}
+            width={width}
+            height={height}
+            compact={compact}
+            autoRotate={appearance.autoRotate}
+            ariaLabel={`Hologramm ${name}, Schicht ${live.layer} von ${live.total}`}
+            interactive={false}
+            style={appearance.holoStyle}
+            theme={live.theme}
+            maxFps={compact ? 20 : 30}
+          />
+        )}
+        {live.loading ? (
+          <span class="holo-hint">Schichten laden …</span>
+        ) : compact ? null : (
+          <span class="holo-hint">Tippen: groß öffnen</span>
+        )}
+      </button>
+      {live.generic && !live.loading && !compact && <p class="holo-note">{placeholderNote}</p>}
+      {open && <HoloDialog p={p} live={live} onClose={() => setOpen(false)} />}
+    </>
+  );
+}

@@ -1,0 +1,49 @@
+import { useEffect, useState } from 'preact/hooks';
+import type { PrinterState } from '../printers/types';
+
+type HologramModule = typeof import('./index');
+
+let pending: Promise<HologramModule> | null = null;
+let loaded: HologramModule | null = null;
+
+// Fetched once per page; a failed fetch is tried again the next time a hologram is shown.
+function loadModule(): Promise<HologramModule> {
+  pending ??= import('./index').then(
+    (module) => (loaded = module),
+    (failure: unknown) => {
+      pending = null;
+      throw failure;
+    },
+  );
+  return pending;
+}
+
+export interface LazyHologramProps {
+  p: PrinterState;
+  compact?: boolean;
+}
+
+/** The main page's hologram: a placeholder until the hologram module has arrived. */
+export function LazyHologram({ p, compact = false }: LazyHologramProps) {
+  const [module, setModule] = useState<HologramModule | null>(loaded);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    if (module) return undefined;
+    let current = true;
+    loadModule().then(
+      (m) => current && setModule(m),
+      () => current && setFailed(true),
+    );
+    return () => {
+      current = false;
+    };
+  }, [module]);
+
+  if (module) return <module.Hologram p={p} compact={compact} />;
+  return (
+    <div class={compact ? 'holo compact holo-placeholder' : 'holo holo-placeholder'} style={{ height: compact ? '170px' : '300px' }}>
+      <span class="holo-hint">{failed ? 'Hologramm konnte nicht geladen werden.' : 'Hologramm lädt …'}</span>
+    </div>
+  );
+}

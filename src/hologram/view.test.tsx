@@ -1,0 +1,134 @@
+import { cleanup, render } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holoTheme } from './colours';
+import { dialogLayers } from './HoloDialog';
+import { holoHeight } from './Hologram';
+import { HoloView, type HoloViewProps } from './HoloView';
+import { genericHoloModel } from './layers';
+import type { HoloModel, HoloState, LiveHolo } from './types';
+import { paletteById } from '../theme/palettes';
+
+const made = vi.hoisted(() => [] as Array<{ calls: string[] }>);
+vi.mock('./HoloCanvasRenderer', () => ({
+  HoloCanvasRenderer: class {
+    readonly kind = 'canvas2d';
+    calls: string[] = [];
+    constructor() {
+      made.push(this);
+    }
+    setModel() { this.calls.push('setModel'); }
+    setState() { this.calls.push('setState'); }
+    setAutoRotate() { this.calls.push('setAutoRotate'); }
+    resize(w: number, h: number) { this.calls.push(`resize ${w}x${h}`); }
+    resetView() { this.calls.push('resetView'); }
+    setPaused(p: boolean) { this.calls.push(`paused ${p}`); }
+    destroy() { this.calls.push('destroy'); }
+  },
+}));
+
+beforeEach(() => {
+  made.length = 0;
+});
+afterEach(() => cleanup());
+
+const state: HoloState = { layer: 3.5, layerStartedAt: 0, layerMs: 0, status: 'RUNNING', scrubLayer: null, nozzleLabel: '' };
+const dark = paletteById('tuerkis').dark;
+
+function props(patch: Partial<HoloViewProps> = {}): HoloViewProps {
+  return {
+    model: genericHoloModel(40),
+    state,
+    width: 300,
+    height: 200,
+    compact: true,
+    autoRotate: true,
+    ariaLabel: 'Hologramm',
+    interactive: false,
+    style: 'holo',
+    theme: holoTheme(dark, 'dark', null),
+    maxFps: 20,
+    ...patch,
+  };
+}
+
+describe('HoloView', () => {
+  it('re-creates its renderer only when an option of its kind really changes', () => {
+    const view = render(<HoloView {...props()} />);
+    expect(made).toHaveLength(1);
+    const canvas = view.container.querySelector('canvas') as HTMLCanvasElement;
+    expect(canvas.dataset).toMatchObject({ holo: 'canvas2d', style: 'holo' });
+    expect(canvas.getAttribute('role')).toBe('img');
+
+    // Same colours in a new object, a new state, size, rotation and label: same renderer.
+    view.rerender(<HoloView {...props({ theme: holoTheme(dark, 'dark', null), state: { ...state, layer: 4 }, width: 320, autoRotate: false, ariaLabel: 'neu' })} />);
+    expect(made).toHaveLength(1);
+    expect(made[0]?.calls).toEqual(expect.arrayContaining(['resize 320x200', 'setAutoRotate']));
+    expect(view.container.querySelector('canvas')?.getAttribute('aria-label')).toBe('neu');
+
+    // A changed filament colour is a different theme, and a new style is a new renderer.
+    view.rerender(<HoloView {...props({ theme: holoTheme(dark, 'dark', '#FF0000') })} />);
+    expect(made).toHaveLength(2);
+    expect(made[0]?.calls.at(-1)).toBe('destroy');
+    view.rerender(<HoloView {...props({ theme: holoTheme(dark, 'dark', '#FF0000'), style: 'blueprint' })} />);
+    expect(made).toHaveLength(3);
+    expect(view.container.querySelectorAll('canvas')).toHaveLength(1);
+    expect(view.container.querySelector('canvas')?.dataset.style).toBe('blueprint');
+
+    view.unmount();
+    expect(made[2]?.calls.at(-1)).toBe('destroy');
+  });
+
+  it('hands a new model to the running renderer', () => {
+    const view = render(<HoloView {...props()} />);
+    const before = made[0]?.calls.filter((c) => c === 'setModel').length;
+    view.rerender(<HoloView {...props({ model: genericHoloModel(80) })} />);
+    expect(made).toHaveLength(1);
+    expect(made[0]?.calls.filter((c) => c === 'setModel').length).toBe((before ?? 0) + 1);
+  });
+});
+
+describe('hologram sizes', () => {
+  it.each([
+    [0, true, 170],
+    [300, true, 186],
+    [500, true, 240],
+    [200, false, 260],
+    [600, false, 408],
+    [1000, false, 520],
+  ])('width %d compact %s → height %d', (width, compact, height) => {
+    expect(holoHeight(width, compact)).toBe(height);
+  });
+});
+
+describe('dialog layers', () => {
+  function live(model: HoloModel, total: number, layer: number, status: HoloState['status'] = 'RUNNING'): LiveHolo {
+    return {
+      model,
+      generic: false,
+      loading: false,
+      error: null,
+      state: { ...state, status },
+      total,
+      layer,
+      theme: holoTheme(dark, 'dark', null),
+      url: null,
+    };
+  }
+  const model250: HoloModel = {
+    ...genericHoloModel(250),
+    layers: Array.from({ length: 250 }, (_, i) => ({ z: (i + 1) * 0.2, paths: [] })),
+  };
+
+  it.each([
+    ['layer 100 of 500 on a 250-layer model', live(model250, 500, 321), 100, { total: 500, shown: 100, scrubLayer: 50, z: 10 }],
+    ['live position', live(model250, 500, 321), null, { shown: 321, scrubLayer: null }],
+    ['a finished job at layer 0 stands at the end', live(model250, 500, 0, 'FINISH'), null, { shown: 500 }],
+    ['an offline job at layer 0 stands at 1', live(model250, 500, 0, 'OFFLINE'), null, { shown: 1 }],
+    ['no total falls back to the model', live(model250, 0, 7), null, { total: 250, shown: 7, z: 1.4 }],
+  ])('%s', (_name, given, chosen, expected) => {
+    const { z, ...rest } = expected as { z?: number };
+    const result = dialogLayers(given, chosen);
+    expect(result).toMatchObject(rest);
+    if (z !== undefined) expect(result.z).toBeCloseTo(z, 9);
+  });
+});
