@@ -150,3 +150,18 @@ test.describe('signed out, accessibility', () => {
     expect(bad.map((v) => v.id)).toEqual([]);
   });
 });
+
+test('the three font families load from /assets/', async ({ page }) => {
+  const fonts: string[] = [];
+  page.on('response', (r) => {
+    if (/\/assets\/.+\.woff2$/.test(r.url()) && r.ok()) fonts.push(new URL(r.url()).pathname);
+  });
+  await page.goto('/');
+  await expect(live(page)).toBeVisible({ timeout: 10_000 });
+  const loaded = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return ['600 16px "Chakra Petch"', '500 12px "IBM Plex Mono"', '400 14px "IBM Plex Sans"'].map((f) => document.fonts.check(f));
+  });
+  expect(loaded).toEqual([true, true, true]);
+  expect(fonts.some((f) => f.includes('chakra-petch'))).toBe(true);
+});
