@@ -168,3 +168,16 @@ test('a hologram module that cannot be fetched leaves a note and a working page'
   await page.getByRole('navigation', { name: 'Ansichten' }).getByRole('link', { name: 'Statistik' }).click();
   await expect(page).toHaveTitle('Statistik · Druckwarte');
 });
+
+test('a job without layer data, or with layer data that fails, shows the placeholder', async ({ page }) => {
+  const failed = page.waitForResponse((r) => /\/layers$/.test(r.url()) && r.status() === 500);
+  await page.goto('/');
+  await failed;
+  for (const name of ['H2D Labor', 'A1 mini Regal']) {
+    const card = cards(page).filter({ has: page.locator('.card-name', { hasText: name }) });
+    await expect(card.locator('button.holo')).toHaveAttribute('data-generic', '1', { timeout: 10_000 });
+    await expect(card.locator('canvas[data-holo]')).toBeVisible();
+  }
+  const tower = cards(page).filter({ has: page.locator('.card-name', { hasText: 'X1C Werkstatt' }) });
+  await expect(tower.locator('button.holo')).toHaveAttribute('data-generic', '0', { timeout: 10_000 });
+});

@@ -70,12 +70,12 @@ describe('GET /api/live', () => {
     expect(answer.headers.get('Content-Type')).toBe('text/event-stream');
     expect(answer.headers.get('Cache-Control')).toBe('no-cache');
     const first: PrinterState[] = [];
-    for (let i = 0; i < 5; i += 1) {
+    for (let i = 0; i < 6; i += 1) {
       const message = await live.next();
       expect(message?.event).toBe('state');
       first.push(JSON.parse(message?.data ?? 'null') as PrinterState);
     }
-    expect(first.map((s) => s.printerId)).toEqual([1, 2, 3, 4, 5]);
+    expect(first.map((s) => s.printerId)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(first[0]).toMatchObject({ name: 'X1C Werkstatt', state: 'RUNNING', job: expect.objectContaining({ id: 1041 }) });
   });
 
@@ -99,7 +99,7 @@ describe('GET /api/live', () => {
   it('carries new states, job events and pings as the fleet moves on', async () => {
     const { base, standIn, clock } = await listen();
     const { live } = await openLive(base);
-    for (let i = 0; i < 5; i += 1) await live.next();
+    for (let i = 0; i < 6; i += 1) await live.next();
 
     const job = standIn.fleet.states()[0]?.job;
     clock.advance(((job?.remainingMin ?? 0) + 1) * MIN);
@@ -143,7 +143,8 @@ describe('GET /api/live', () => {
   it('ends every stream on close', async () => {
     const { base, standIn } = await listen();
     const { live } = await openLive(base);
-    for (let i = 0; i < 5; i += 1) await live.next();
+    // One state per printer of the demonstration fleet comes first.
+    for (let i = 0; i < 6; i += 1) await live.next();
     standIn.close();
     expect(await live.next()).toBeNull();
     expect(standIn.live.size).toBe(0);
@@ -188,6 +189,7 @@ describe('GET /api/health and /api/printers', () => {
       [3, 'P1S Büro', 'P1S', true],
       [4, 'A1 Keller', 'A1', true],
       [5, 'P1P Ersatz', 'P1P', false],
+      [6, 'A1 mini Regal', 'A1 mini', true],
     ]);
   });
 });

@@ -29,7 +29,7 @@ function activeRemain(state: PrinterState): number {
 }
 
 describe('the simulated fleet at start', () => {
-  it('has the five printers of the demonstration, numbered and named', () => {
+  it('has the six printers of the demonstration, numbered and named', () => {
     const { fleet } = fleetAt();
     const states = fleet.states();
     expect(states.map((p) => [p.printerId, p.name, p.state, p.connected, p.link])).toEqual([
@@ -38,6 +38,7 @@ describe('the simulated fleet at start', () => {
       [3, 'P1S Büro', 'FINISH', true, 'online'],
       [4, 'A1 Keller', 'IDLE', false, 'offline'],
       [5, 'P1P Ersatz', null, false, 'disabled'],
+      [6, 'A1 mini Regal', 'RUNNING', true, 'online'],
     ]);
     expect(fleet.printers().map((p) => [p.name, p.enabled])).toEqual([
       ['X1C Werkstatt', true],
@@ -45,6 +46,7 @@ describe('the simulated fleet at start', () => {
       ['P1S Büro', true],
       ['A1 Keller', true],
       ['P1P Ersatz', false],
+      ['A1 mini Regal', true],
     ]);
   });
 
@@ -255,12 +257,12 @@ describe('tick', () => {
       reported.push(batch);
       batch = [];
     }
-    expect(reported[0]).toEqual([1, 2, 3, 4, 5]);
-    expect(reported[1]).toEqual([1, 2]);
+    expect(reported[0]).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(reported[1]).toEqual([1, 2, 6]);
     clock.advance(1000);
     fleet.tick();
     // The finished printer's message counter moved on; the unreachable ones stay quiet.
-    expect(batch).toEqual([1, 2, 3]);
+    expect(batch).toEqual([1, 2, 3, 6]);
   });
 
   it('stops its timer', () => {

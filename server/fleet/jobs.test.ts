@@ -5,7 +5,7 @@ import type { LiveJob } from '../../src/printers/types';
 import { LayerArchive } from '../layers/archive';
 import { manualClock } from './clock';
 import { Fleet } from './fleet';
-import { jobTemplates } from './jobs';
+import { jobTemplates, unreadableJob } from './jobs';
 
 const T0 = Date.UTC(2025, 4, 12, 8, 0, 0);
 const MIN = 60_000;
@@ -33,14 +33,15 @@ function layerRatio(job: Pick<LiveJob, 'modelId' | 'modelFileId' | 'plate' | 'to
 }
 
 describe('the jobs of the demonstration fleet and their layer data', () => {
-  it('starts with two printers at work, one on the plate of over a thousand layers and one without a model', () => {
+  it('starts with three printers at work: on the plate of over a thousand layers, without a model, on unreadable layer data', () => {
     const states = new Fleet({ seed: 1, speed: 1, clock: manualClock(T0) }).states();
     const printing = states.filter((s) => s.state === 'RUNNING' || s.state === 'PREPARE');
-    expect(printing.map((s) => s.name)).toEqual(['X1C Werkstatt', 'H2D Labor']);
-    const [x1c, h2d] = printing.map((s) => s.job);
+    expect(printing.map((s) => s.name)).toEqual(['X1C Werkstatt', 'H2D Labor', 'A1 mini Regal']);
+    const [x1c, h2d, mini] = printing.map((s) => s.job);
     expect(x1c && layersOf(x1c)).toEqual({ status: 200, layers: 1100 });
     expect(x1c?.totalLayers).toBe(1100);
     expect([h2d?.modelId, h2d?.modelFileId]).toEqual([null, null]);
+    expect(mini && layersOf(mini)).toEqual({ status: 500, error: 'Schichtdaten konnten nicht gelesen werden' });
   });
 
   it('leaves the office printer on the job whose layer data cannot be read', () => {
@@ -70,6 +71,11 @@ describe('the jobs of the demonstration fleet and their layer data', () => {
           if (state.state !== 'RUNNING' || !job || checked.has(job.id)) continue;
           checked.add(job.id);
           if (job.modelId === null && job.modelFileId === null) continue;
+          // The small printer keeps to the job whose layer data cannot be read.
+          if (job.name === unreadableJob.name) {
+            expect(layersOf(job).status, `${state.name}: ${job.name}`).toBe(500);
+            continue;
+          }
           expect([1, 2], `${state.name}: ${job.name}`).toContain(layerRatio(job));
           plates.add(`${job.modelId}/${job.modelFileId}/${job.plate}`);
         }

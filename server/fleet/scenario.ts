@@ -269,6 +269,43 @@ const office: LivePrinterSetup = {
   initial: { template: unreadableJob, id: 1039, phase: 'finished', agoMin: 4 },
 };
 
+// A small printer whose running job points at an archived 3MF that cannot be
+// read: its layer data answers an error, so its card falls back to the placeholder.
+const shelf: LivePrinterSetup = {
+  printerId: 6,
+  name: 'A1 mini Regal',
+  model: 'A1 mini',
+  host: '192.168.1.26',
+  nozzles: [{ index: 0, side: null, diameterMm: 0.4 }],
+  bedTarget: 65,
+  ams: [],
+  external: [
+    {
+      key: 'ext-0',
+      label: 'Ext',
+      present: true,
+      material: 'PETG HF',
+      type: 'PETG',
+      color: '#2850E0',
+      rfid: true,
+      spoolId: 44,
+      remainG: 512,
+      nominalG: 1000,
+      remainSource: 'rfid',
+    },
+  ],
+  feeds: [{ nozzle: 0, slot: 'ext-0', share: 1, temp: 245 }],
+  hms: [],
+  jobs: [unreadableJob],
+  fans: { partPct: 40, auxPct: 0, chamberPct: null },
+  speedPct: 100,
+  wifiDbm: -61,
+  sdcard: true,
+  messagesBase: 8_410,
+  dropped: 0,
+  initial: { template: unreadableJob, id: 1043, phase: 'running', progress: 0.3 },
+};
+
 function cellarSnapshot(clock: SimClock, wikiBase: string): PrinterState {
   const lastSeen = clock.startWall - 3 * DAY - 137 * MIN;
   const code = '0300020000010001';
@@ -351,13 +388,15 @@ export function demoScenario(ctx: SimContext): Scenario {
       ...live.map((setup) => new LivePrinter(setup, ctx)),
       new FixedPrinter(cellarSnapshot(ctx.clock, ctx.wikiBase)),
       new FixedPrinter(spare),
+      new LivePrinter(shelf, ctx),
     ],
     configured: [
       ...live.map((setup) => ({ id: setup.printerId, name: setup.name, model: setup.model, enabled: true, host: setup.host })),
       { id: 4, name: 'A1 Keller', model: 'A1', enabled: true, host: '192.168.1.44' },
       { id: 5, name: 'P1P Ersatz', model: 'P1P', enabled: false, host: '192.168.1.45' },
+      { id: shelf.printerId, name: shelf.name, model: shelf.model, enabled: true, host: shelf.host },
     ],
-    nextJobId: 1043,
+    nextJobId: 1044,
   };
 }
 
