@@ -33,6 +33,8 @@ export default defineConfig({
     assetsDir: 'assets',
     target: 'es2022',
     modulePreload: { polyfill: false },
+    // The lazily loaded hologram chunk carries three.js (about 150 KB gzipped); the main chunk stays small.
+    chunkSizeWarningLimit: 700,
     rolldownOptions: {
       output: {
         entryFileNames: 'assets/[name]-[hash].js',

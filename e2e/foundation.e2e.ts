@@ -63,11 +63,12 @@ test('the shared appearance from the server is applied', async ({ page, request 
 test('a change from a second page reaches the first page through the live stream within 2 s', async ({ browser, standIn }) => {
   const first = await browser.newPage({ baseURL: standIn.url });
   const second = await browser.newPage({ baseURL: standIn.url });
-  await first.goto('/');
+  // The settings view draws no holograms, so the pages stay light while the stream is timed.
+  await first.goto('/einstellungen');
   await expect(first.getByRole('status', { name: 'Live-Verbindung: aktiv' })).toBeVisible({ timeout: 10_000 });
   await expect(first.locator('html')).toHaveAttribute('data-palette', 'tuerkis');
 
-  await second.goto('/');
+  await second.goto('/einstellungen');
   const status = await second.evaluate(async () => {
     const answer = await fetch('/api/settings/appearance', {
       method: 'PUT',

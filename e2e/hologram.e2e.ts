@@ -27,11 +27,13 @@ function streamedPrinters(page: Page): Promise<Seen[]> {
   );
 }
 
+// These tests are about the hologram as such and draw it in 2D, which keeps the
+// software-rendered test browser light; e2e/gpu.e2e.ts covers the GPU renderer.
 const holoFrames = (page: Page) => page.evaluate(() => (window as unknown as { __holoStats?: { frames: number } }).__holoStats?.frames ?? 0);
 const cards = (page: Page) => page.locator('.printer-card');
 
 test('the overview orders busy, connected, then disconnected printers, by id', async ({ page }) => {
-  await page.goto('/');
+  await page.goto('/?holo=2d');
   await expect(cards(page).first()).toBeVisible({ timeout: 10_000 });
   const printers = await streamedPrinters(page);
   const busy = (p: Seen) => p.connected && ['RUNNING', 'PREPARE', 'PAUSE'].includes(p.state ?? '');
@@ -44,7 +46,7 @@ test('the overview orders busy, connected, then disconnected printers, by id', a
 
 test('a busy card draws a compact 2D hologram that moves while printing', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto('/');
+  await page.goto('/?holo=2d');
   const canvas = cards(page).first().locator('canvas[data-holo="canvas2d"]');
   await expect(canvas).toHaveAttribute('data-style', 'holo', { timeout: 10_000 });
   await expect(cards(page).first().getByRole('button', { name: /^Hologramm .+ groß öffnen$/ })).toBeVisible();
@@ -66,8 +68,11 @@ test('a busy card draws a compact 2D hologram that moves while printing', async 
 });
 
 test('the dialog: back closes it in place, ✕ and Escape remove its history entry, a quick second stays open', async ({ page }) => {
-  await page.goto('/filament');
-  await page.getByRole('navigation', { name: 'Ansichten' }).getByRole('link', { name: 'Drucker' }).click();
+  await page.goto('/?holo=2d');
+  await expect(cards(page).first().locator('canvas[data-holo="canvas2d"]')).toBeVisible({ timeout: 10_000 });
+  const views = page.getByRole('navigation', { name: 'Ansichten' });
+  await views.getByRole('link', { name: 'Filament' }).click();
+  await views.getByRole('link', { name: 'Drucker' }).click();
   const open = cards(page).first().getByRole('button', { name: /groß öffnen$/ });
   const dialog = page.getByRole('dialog');
 
@@ -104,11 +109,11 @@ test('the dialog: back closes it in place, ✕ and Escape remove its history ent
 });
 
 test('scrubbing to a layer and back to live', async ({ page }) => {
-  await page.goto('/');
+  await page.goto('/?holo=2d');
   await cards(page).first().getByRole('button', { name: /groß öffnen$/ }).click();
   const dialog = page.getByRole('dialog');
   const scrubber = dialog.getByRole('slider');
-  await expect(dialog.locator('canvas[data-holo="canvas2d"]')).toBeVisible();
+  await expect(dialog.locator('canvas[data-holo]')).toBeVisible();
   await expect(dialog.getByText(/^Schicht \d+ \/ \d+.* · live$/)).toBeVisible();
 
   await scrubber.fill('3');
@@ -121,7 +126,7 @@ test('scrubbing to a layer and back to live', async ({ page }) => {
 
 test('a style chosen in the dialog reaches every hologram and is saved', async ({ page, request }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto('/');
+  await page.goto('/?holo=2d');
   await expect(page.locator('.card-holo .holo.compact canvas[data-style="holo"]').first()).toBeVisible({ timeout: 10_000 });
   const busyCards = await page.locator('.card-holo').count();
   await cards(page).first().getByRole('button', { name: /groß öffnen$/ }).click();
@@ -136,7 +141,7 @@ test('a style chosen in the dialog reaches every hologram and is saved', async (
 
 test('a hologram scrolled out of view stops drawing', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
-  await page.goto('/');
+  await page.goto('/?holo=2d');
   await expect(page.locator('.card-holo canvas').first()).toBeVisible({ timeout: 10_000 });
   await expect.poll(() => holoFrames(page)).toBeGreaterThan(3);
 
@@ -153,9 +158,9 @@ test('a hologram scrolled out of view stops drawing', async ({ page }) => {
 
 test('the open dialog has no serious accessibility violations', async ({ page }) => {
   const { default: AxeBuilder } = await import('@axe-core/playwright');
-  await page.goto('/');
+  await page.goto('/?holo=2d');
   await cards(page).first().getByRole('button', { name: /groß öffnen$/ }).click();
-  await expect(page.getByRole('dialog').locator('canvas')).toBeVisible();
+  await expect(page.getByRole('dialog').locator('canvas[data-holo]')).toBeVisible();
   const result = await new AxeBuilder({ page }).include('dialog').analyze();
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => v.id)).toEqual([]);
@@ -163,7 +168,7 @@ test('the open dialog has no serious accessibility violations', async ({ page })
 
 test('a hologram module that cannot be fetched leaves a note and a working page', async ({ page }) => {
   await page.route(/\/assets\/hologram-[^/]+\.js$/, (route) => route.abort());
-  await page.goto('/');
+  await page.goto('/?holo=2d');
   await expect(page.locator('.card-holo').first()).toContainText('Hologramm konnte nicht geladen werden.', { timeout: 10_000 });
   await page.getByRole('navigation', { name: 'Ansichten' }).getByRole('link', { name: 'Statistik' }).click();
   await expect(page).toHaveTitle('Statistik · Druckwarte');
@@ -171,7 +176,7 @@ test('a hologram module that cannot be fetched leaves a note and a working page'
 
 test('a job without layer data, or with layer data that fails, shows the placeholder', async ({ page }) => {
   const failed = page.waitForResponse((r) => /\/layers$/.test(r.url()) && r.status() === 500);
-  await page.goto('/');
+  await page.goto('/?holo=2d');
   await failed;
   for (const name of ['H2D Labor', 'A1 mini Regal']) {
     const card = cards(page).filter({ has: page.locator('.card-name', { hasText: name }) });

@@ -3,16 +3,10 @@ import { HoloRendererCore } from './core/RendererCore';
 import { drawHeightRuler, drawNozzleMarker } from './core/marks';
 import type { HoloFrame } from './core/position';
 import type { HoloLayer, HoloModel, HoloRendererOptions, HoloStyle } from './types';
+import { CORNERS, TAU } from './core/shapes';
 
 /** Printed points stroked per frame before printed layers are thinned out. */
 const POINT_BUDGET = 150000;
-const TAU = Math.PI * 2;
-const CORNERS = [
-  [-1, -1],
-  [1, -1],
-  [1, 1],
-  [-1, 1],
-] as const;
 
 /** Brightness of printed layer h (from 1) with the print at pos of count layers. */
 export function layerBrightness(style: HoloStyle, h: number, pos: number, count: number): number {

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { HoloCanvasRenderer } from './HoloCanvasRenderer';
-import { chooseHoloRenderer, gpuFailed, gpuRendererFactory, type RendererKind } from './gpu';
+import { chooseHoloRenderer, gpuFailed, gpuRendererFactory, type RendererKind } from './rendererChoice';
 import type { HoloModel, HoloRenderer, HoloState, HoloStyle, HoloTheme } from './types';
 
 export interface HoloViewHandle {

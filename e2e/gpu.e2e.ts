@@ -1,0 +1,186 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+interface Stats {
+  created: number;
+  destroyed: number;
+  frames: number;
+}
+
+const stats = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __holoStats?: Stats }).__holoStats ?? { created: 0, destroyed: 0, frames: 0 });
+const cardPictures = (page: Page) => page.locator('.card-holo canvas[data-holo]');
+const gpuCanvases = (page: Page) => page.locator('.holo-canvas canvas[aria-hidden="true"]');
+
+interface Picture {
+  url: string;
+  colours: number;
+}
+
+/**
+ * What a GPU canvas shows. Its drawing buffer is not preserved, so it can only
+ * be read in a frame in which the renderer drew, after the renderer's own frame
+ * callback (requested earlier, so run first): frames are tried until one has
+ * more than one colour, at most `frames` of them.
+ */
+function gpuPicture(canvas: Locator, frames = 90): Promise<Picture> {
+  return canvas.evaluate(
+    (c: HTMLCanvasElement, frames: number) =>
+      new Promise<Picture>((resolve) => {
+        const probe = document.createElement('canvas');
+        probe.width = c.width;
+        probe.height = c.height;
+        const ctx = probe.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+        let tries = 0;
+        const look = () => {
+          ctx.clearRect(0, 0, probe.width, probe.height);
+          ctx.drawImage(c, 0, 0);
+          const data = ctx.getImageData(0, 0, probe.width, probe.height).data;
+          const seen = new Set<number>();
+          for (let i = 0; i < data.length; i += 4) seen.add(((data[i] as number) << 16) | ((data[i + 1] as number) << 8) | (data[i + 2] as number));
+          tries += 1;
+          if (seen.size > 1 || tries >= frames) resolve({ url: c.toDataURL(), colours: seen.size });
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    frames,
+  );
+}
+
+/** Non-transparent pixels of a 2D picture canvas. */
+function litPixels(canvas: Locator): Promise<number> {
+  return canvas.evaluate((c: HTMLCanvasElement) => {
+    const data = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
+    let lit = 0;
+    for (let i = 3; i < data.length; i += 4) if ((data[i] as number) > 0) lit += 1;
+    return lit;
+  });
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+});
+
+test('a busy card draws its compact hologram on the GPU, and it moves while printing', async ({ page }) => {
+  await page.goto('/');
+  const card = page.locator('.card-holo').first();
+  await expect(card.locator('canvas[role="img"]')).toHaveAttribute('data-holo', 'webgl', { timeout: 10_000 });
+  const gpu = card.locator('canvas[aria-hidden="true"]');
+  await expect(gpu).toHaveCount(1);
+
+  const first = await gpuPicture(gpu);
+  await page.waitForTimeout(700);
+  const second = await gpuPicture(gpu);
+  // A real picture: floor, ring and layers in many shades, not a cleared canvas.
+  expect(first.colours).toBeGreaterThan(50);
+  expect(second.colours).toBeGreaterThan(50);
+  expect(second.url).not.toBe(first.url);
+  expect((await stats(page)).created).toBe(await gpuCanvases(page).count());
+});
+
+test('with ?holo=2d every hologram uses the 2D renderer', async ({ page }) => {
+  await page.goto('/?holo=2d');
+  await expect(cardPictures(page).first()).toBeVisible({ timeout: 10_000 });
+  for (const canvas of await cardPictures(page).all()) await expect(canvas).toHaveAttribute('data-holo', 'canvas2d');
+  await page.locator('.card-holo .holo').first().click();
+  await expect(page.getByRole('dialog').locator('canvas[data-holo]')).toHaveAttribute('data-holo', 'canvas2d');
+  await expect(gpuCanvases(page)).toHaveCount(0);
+  expect((await stats(page)).created).toBe(0);
+});
+
+test('style switches replace the GPU renderers without leaving any behind', async ({ page }) => {
+  // On a phone only the first card is in view; the paused ones must be replaced all the same.
+  await page.setViewportSize({ width: 390, height: 844 });
+  // Placeholder models: the test browser's GPU is software, and the renderers'
+  // lifecycle does not depend on the model.
+  await page.route(/\/layers$/, (route) => route.fulfill({ status: 404, body: '' }));
+  await page.goto('/');
+  await expect(cardPictures(page).first()).toHaveAttribute('data-holo', 'webgl', { timeout: 10_000 });
+  await page.locator('.card-holo .holo').first().click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.locator('canvas[data-holo="webgl"]')).toBeVisible();
+  const holograms = await page.locator('canvas[data-holo]').count();
+  expect(holograms).toBeGreaterThan(1);
+  const before = await stats(page);
+
+  const styles = dialog.getByRole('radiogroup', { name: 'Hologramm-Stil' });
+  for (const [label, style] of [
+    ['Blueprint', 'blueprint'],
+    ['Filament', 'filament'],
+    ['Hologramm', 'holo'],
+  ] as const) {
+    await styles.getByRole('radio', { name: label }).click();
+    await expect(page.locator(`canvas[data-holo="webgl"][data-style="${style}"]`)).toHaveCount(holograms);
+    await expect.poll(async () => {
+      const now = await stats(page);
+      return now.created - now.destroyed;
+    }).toBe(holograms);
+    await expect(gpuCanvases(page)).toHaveCount(holograms);
+  }
+  const after = await stats(page);
+  expect(after.created - before.created).toBe(3 * holograms);
+  expect(after.destroyed - before.destroyed).toBe(3 * holograms);
+});
+
+test('a lost GPU context stops the picture until it is restored', async ({ page }) => {
+  await page.goto('/');
+  const card = page.locator('.card-holo').first();
+  await expect(card.locator('canvas[role="img"]')).toHaveAttribute('data-holo', 'webgl', { timeout: 10_000 });
+  const gpu = card.locator('canvas[aria-hidden="true"]');
+  expect((await gpuPicture(gpu)).colours).toBeGreaterThan(50);
+  const alive = await stats(page);
+
+  await gpu.evaluate((c: HTMLCanvasElement) => {
+    const gl = c.getContext('webgl2') as WebGL2RenderingContext;
+    (window as unknown as { __lose: WEBGL_lose_context }).__lose = gl.getExtension('WEBGL_lose_context') as WEBGL_lose_context;
+    (window as unknown as { __lose: WEBGL_lose_context }).__lose.loseContext();
+  });
+  await expect.poll(() => gpu.evaluate((c: HTMLCanvasElement) => (c.getContext('webgl2') as WebGL2RenderingContext).isContextLost())).toBe(true);
+  expect((await gpuPicture(gpu, 20)).colours).toBe(1);
+
+  await page.evaluate(() => (window as unknown as { __lose: WEBGL_lose_context }).__lose.restoreContext());
+  await expect.poll(async () => (await gpuPicture(gpu)).colours, { timeout: 5_000 }).toBeGreaterThan(50);
+  // The same renderer drew again; nothing was created or destroyed.
+  const now = await stats(page);
+  expect([now.created, now.destroyed]).toEqual([alive.created, alive.destroyed]);
+});
+
+test('without WebGL the holograms fall back to 2D and still draw', async ({ page }) => {
+  await page.addInitScript(() => {
+    const original = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+      if (kind === 'webgl2' || kind === 'webgl') return null;
+      return (original as (...args: unknown[]) => RenderingContext | null).call(this, kind, ...rest);
+    } as typeof original;
+  });
+  await page.goto('/');
+  await expect(cardPictures(page).first()).toHaveAttribute('data-holo', 'canvas2d', { timeout: 10_000 });
+  for (const canvas of await cardPictures(page).all()) await expect(canvas).toHaveAttribute('data-holo', 'canvas2d');
+  await expect.poll(() => litPixels(cardPictures(page).first()), { timeout: 5_000 }).toBeGreaterThan(500);
+  await expect(gpuCanvases(page)).toHaveCount(0);
+  expect((await stats(page)).created).toBe(0);
+});
+
+test('when the GPU renderer cannot be created, this and every later hologram use 2D', async ({ page }) => {
+  // The probe asks without attributes and succeeds; the renderer asks with them and gets nothing.
+  await page.addInitScript(() => {
+    const original = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+      if ((kind === 'webgl2' || kind === 'webgl') && rest.length > 0) return null;
+      return (original as (...args: unknown[]) => RenderingContext | null).call(this, kind, ...rest);
+    } as typeof original;
+  });
+  await page.goto('/');
+  await expect(cardPictures(page).first()).toHaveAttribute('data-holo', 'canvas2d', { timeout: 10_000 });
+  for (const canvas of await cardPictures(page).all()) await expect(canvas).toHaveAttribute('data-holo', 'canvas2d');
+  await expect.poll(() => litPixels(cardPictures(page).first()), { timeout: 5_000 }).toBeGreaterThan(500);
+  await page.locator('.card-holo .holo').first().click();
+  const dialogPicture = page.getByRole('dialog').locator('canvas[data-holo]');
+  await expect(dialogPicture).toHaveAttribute('data-holo', 'canvas2d');
+  await expect.poll(() => litPixels(dialogPicture), { timeout: 5_000 }).toBeGreaterThan(500);
+  // The failed attempt left no GPU canvas behind and counts as no renderer.
+  await expect(gpuCanvases(page)).toHaveCount(0);
+  const now = await stats(page);
+  expect(now.created - now.destroyed).toBe(0);
+});

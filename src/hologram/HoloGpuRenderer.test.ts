@@ -1,0 +1,355 @@
+import {
+  BufferGeometry,
+  LinearSRGBColorSpace,
+  Material,
+  type Color,
+  type Line,
+  type Mesh,
+  type Object3D,
+  type Scene,
+  type ShaderMaterial,
+} from 'three';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holoFit } from './core/fit';
+import { initialPose } from './core/pose';
+import { projectPoint } from './core/projection';
+import { holoStats } from './core/stats';
+import { darkTheme, FakeFrames, recordingCanvas, stackModel } from './core/testing';
+import { HoloGpuRenderer } from './HoloGpuRenderer';
+import type { HoloRendererOptions, HoloState } from './types';
+
+// three.js without a GPU: the WebGL renderer is replaced by a recorder; scene
+// graph, geometries, materials and the effect passes are the real ones.
+const gpu = vi.hoisted(() => ({
+  available: true,
+  renders: [] as Array<{ scene: unknown }>,
+  made: [] as Array<Record<string, unknown>>,
+}));
+
+vi.mock('three', async (importOriginal) => {
+  const three = await importOriginal<typeof import('three')>();
+  class RecordingWebGLRenderer {
+    domElement: HTMLCanvasElement;
+    disposed = false;
+    contextLost = false;
+    width = 1;
+    height = 1;
+    ratio = 1;
+    autoClear = true;
+    outputColorSpace = three.SRGBColorSpace;
+    toneMapping = three.NoToneMapping;
+    toneMappingExposure = 1;
+    state = { buffers: { stencil: { setTest() {}, setFunc() {} } } };
+    private readonly context = {
+      RENDERER: 0x1f01,
+      getExtension: () => null,
+      getParameter: () => 'Recording GPU',
+    };
+    constructor(parameters: { canvas: HTMLCanvasElement }) {
+      if (!gpu.available) throw new Error('Error creating WebGL context.');
+      this.domElement = parameters.canvas;
+      gpu.made.push(this as unknown as Record<string, unknown>);
+    }
+    getContext() {
+      return this.context;
+    }
+    setPixelRatio(ratio: number) {
+      this.ratio = ratio;
+    }
+    getPixelRatio() {
+      return this.ratio;
+    }
+    setSize(width: number, height: number) {
+      this.width = width;
+      this.height = height;
+    }
+    getSize(target: InstanceType<typeof three.Vector2>) {
+      return target.set(this.width, this.height);
+    }
+    getClearColor(target: InstanceType<typeof three.Color>) {
+      return target;
+    }
+    getClearAlpha() {
+      return 1;
+    }
+    setClearColor() {}
+    setClearAlpha() {}
+    getRenderTarget() {
+      return null;
+    }
+    setRenderTarget() {}
+    clear() {}
+    clearDepth() {}
+    render(scene: unknown) {
+      gpu.renders.push({ scene });
+    }
+    dispose() {
+      this.disposed = true;
+    }
+    forceContextLoss() {
+      this.contextLost = true;
+    }
+  }
+  return { ...three, WebGLRenderer: RecordingWebGLRenderer };
+});
+
+let frames: FakeFrames;
+const created = new Set<object>();
+const disposed = new Set<object>();
+
+beforeEach(() => {
+  frames = new FakeFrames();
+  vi.stubGlobal('requestAnimationFrame', frames.request);
+  vi.stubGlobal('cancelAnimationFrame', frames.cancel);
+  vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)' }));
+  gpu.available = true;
+  gpu.renders = [];
+  gpu.made = [];
+  created.clear();
+  disposed.clear();
+  // Every geometry gets a position and every material its values when made.
+  const setAttribute = BufferGeometry.prototype.setAttribute;
+  vi.spyOn(BufferGeometry.prototype, 'setAttribute').mockImplementation(function (this: BufferGeometry, ...args) {
+    created.add(this);
+    return setAttribute.apply(this, args);
+  });
+  const setValues = Material.prototype.setValues;
+  vi.spyOn(Material.prototype, 'setValues').mockImplementation(function (this: Material, ...args) {
+    created.add(this);
+    return setValues.apply(this, args);
+  });
+  const disposeGeometry = BufferGeometry.prototype.dispose;
+  vi.spyOn(BufferGeometry.prototype, 'dispose').mockImplementation(function (this: BufferGeometry) {
+    disposed.add(this);
+    disposeGeometry.apply(this);
+  });
+  const disposeMaterial = Material.prototype.dispose;
+  vi.spyOn(Material.prototype, 'dispose').mockImplementation(function (this: Material) {
+    disposed.add(this);
+    disposeMaterial.apply(this);
+  });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+const OPTIONS: HoloRendererOptions = {
+  width: 1008,
+  height: 640,
+  compact: false,
+  interactive: true,
+  style: 'holo',
+  theme: darkTheme,
+  autoRotate: false,
+};
+
+function make(options: Partial<HoloRendererOptions> = {}) {
+  const gpuCanvas = document.createElement('canvas');
+  const { canvas: overlay, ctx } = recordingCanvas();
+  const renderer = new HoloGpuRenderer(gpuCanvas, overlay, { ...OPTIONS, ...options });
+  return { renderer, gpuCanvas, overlay, ctx };
+}
+
+/** The scene of the latest render of our own scene (not a pass's full-screen quad). */
+function lastScene(): Scene {
+  for (let i = gpu.renders.length - 1; i >= 0; i--) {
+    const scene = gpu.renders[i]!.scene as Object3D;
+    if ((scene as Scene).isScene) return scene as Scene;
+  }
+  throw new Error('nothing rendered');
+}
+
+function objects(scene: Scene): Object3D[] {
+  const out: Object3D[] = [];
+  scene.traverse((o) => out.push(o));
+  return out;
+}
+
+const byOrder = (scene: Scene, order: number) => objects(scene).filter((o) => o.renderOrder === order && (o as Mesh).geometry);
+
+function layerLines(scene: Scene): Line<BufferGeometry, ShaderMaterial> {
+  return byOrder(scene, 2)[0] as Line<BufferGeometry, ShaderMaterial>;
+}
+
+const state = (layer: number, extra: Partial<HoloState> = {}): Partial<HoloState> => ({ layer, status: 'RUNNING', layerMs: 0, ...extra });
+
+describe('HoloGpuRenderer', () => {
+  it('fails to be made without a GPU context, and counts nothing', () => {
+    gpu.available = false;
+    const before = { ...holoStats };
+    expect(() => make()).toThrow();
+    expect([holoStats.created, holoStats.destroyed]).toEqual([before.created, before.destroyed]);
+    expect(frames.waiting).toBe(0);
+  });
+
+  it.each([
+    { style: 'holo', compact: false, ticks: true, squareParts: 3, walls: false, dashed: false },
+    { style: 'holo', compact: true, ticks: false, squareParts: 2, walls: false, dashed: false },
+    { style: 'blueprint', compact: false, ticks: false, squareParts: 1, walls: false, dashed: true },
+    { style: 'filament', compact: false, ticks: false, squareParts: 0, walls: true, dashed: false },
+  ] as const)('builds the scene of $style (compact $compact)', ({ style, compact, ticks, squareParts, walls, dashed }) => {
+    const { renderer } = make({ style, compact, width: compact ? 390 : 1008, height: compact ? 240 : 640 });
+    const model = stackModel({ layers: 20, points: 30 });
+    renderer.setModel(model);
+    renderer.setState(state(10.5));
+    frames.run(1000);
+    const scene = lastScene();
+    const all = objects(scene);
+    expect(all.some((o) => o.name === 'ticks')).toBe(ticks);
+    expect(byOrder(scene, 4)).toHaveLength(squareParts);
+    expect(byOrder(scene, 1).length === 1).toBe(walls);
+    expect(all.some((o) => (o as Line).material && ((o as Line).material as Material).type === 'LineDashedMaterial')).toBe(dashed);
+    // Layer lines, current outline and printed part always; never culled.
+    for (const order of [2, 5, 6]) {
+      const [object] = byOrder(scene, order);
+      expect(object?.frustumCulled).toBe(false);
+    }
+    if (walls) {
+      const wall = byOrder(scene, 1)[0] as Mesh;
+      expect(wall.geometry.index?.array).toBeInstanceOf(Uint32Array);
+      expect(wall.frustumCulled).toBe(false);
+    }
+    renderer.destroy();
+  });
+
+  it('hands the position to the shader as uniforms and draws the printed share of the current layer', () => {
+    const { renderer } = make();
+    const model = stackModel({ layers: 1000, points: 41 });
+    renderer.setModel(model);
+    renderer.setState(state(500.3));
+    frames.run(1000);
+    const scene = lastScene();
+    const u = layerLines(scene).material.uniforms;
+    expect(u.uDone!.value).toBe(500);
+    expect(u.uLf!.value).toBeCloseTo(500.3, 9);
+    expect(u.uN!.value).toBe(1000);
+    expect(u.uGhostStep!.value).toBe(2);
+    expect(u.uPxPerMm!.value).toBeCloseTo(holoFit(1008, 640, false, model).pxPerMm, 12);
+    // 40 segments, 30 % of them printed: 12 segments, 24 vertices.
+    const printed = byOrder(scene, 6)[0] as Line;
+    expect(printed.geometry.drawRange.count).toBe(24);
+    expect((printed.geometry.getAttribute('position').array[2] as number)).toBeCloseTo(model.layers[500]!.z, 4);
+    renderer.destroy();
+  });
+
+  it('colours a failed print in the failed colour, walls included', () => {
+    const { renderer } = make({ style: 'filament' });
+    renderer.setModel(stackModel({ layers: 10, points: 10 }));
+    renderer.setState(state(5.5, { status: 'FAILED' }));
+    frames.run(1000);
+    const scene = lastScene();
+    const line = layerLines(scene).material.uniforms.uColor!.value as Color;
+    const wall = (byOrder(scene, 1)[0] as Mesh<BufferGeometry, ShaderMaterial>).material.uniforms.uColor!.value as Color;
+    // Theme colours reach the shader unconverted.
+    expect(`#${line.getHexString(LinearSRGBColorSpace)}`).toBe(darkTheme.failed.toLowerCase());
+    expect(`#${wall.getHexString(LinearSRGBColorSpace)}`).toBe(darkTheme.failed.toLowerCase());
+    renderer.destroy();
+  });
+
+  it('rebuilds the current layer only when it changes, and the arc only when the ring moves by more than 0.002', () => {
+    const { renderer } = make();
+    renderer.setModel(stackModel({ layers: 1000, points: 20 }));
+    let t = 1000;
+    /** Geometries made while the shown position glides to the layer (60 frames). */
+    const geometriesOnTheWayTo = (layer: number) => {
+      created.clear();
+      renderer.setState(state(layer));
+      for (let i = 0; i < 60; i++) frames.run((t += 40));
+      return [...created].filter((o) => o instanceof BufferGeometry).length;
+    };
+    geometriesOnTheWayTo(500.1);
+    // Within layer 501, and the ring moves by 0.0008.
+    expect(geometriesOnTheWayTo(500.9)).toBe(0);
+    // Into layer 502: outline and printed part; the ring is 0.0011 past its arc.
+    expect(geometriesOnTheWayTo(501.2)).toBe(2);
+    // Into layer 503, and the ring passes 0.002 beyond its arc: one new arc too.
+    expect(geometriesOnTheWayTo(502.2)).toBe(3);
+    renderer.destroy();
+  });
+
+  it('puts the nozzle marker where the 2D projection puts the nozzle point', () => {
+    const { renderer, ctx } = make();
+    const model = stackModel({ layers: 10, points: 41 });
+    renderer.setModel(model);
+    renderer.setState(state(4.5, { nozzleLabel: 'Düse' }));
+    ctx.reset();
+    frames.run(1000);
+    // 40 segments, 20 printed: the nozzle sits at the end of segment 20, point 20 of the path.
+    const path = model.layers[4]!.paths[0]!;
+    const fit = holoFit(1008, 640, false, model);
+    const at = projectPoint(initialPose(false), fit, model.height, 1008, 640, path[40]!, path[41]!, model.layers[4]!.z);
+    const dot = ctx.paints.flatMap((p) => p.arcs).find((a) => a.radius === 3.2);
+    expect(dot?.x).toBeCloseTo(at.x, 6);
+    expect(dot?.y).toBeCloseTo(at.y, 6);
+    expect(ctx.texts.map((t) => t.text)).toContain('Düse');
+    renderer.destroy();
+  });
+
+  it('draws nothing while the context is lost and rebuilds everything when it returns', () => {
+    const { renderer, gpuCanvas } = make();
+    renderer.setModel(stackModel({ layers: 10, points: 10 }));
+    renderer.setState(state(5));
+    frames.run(1000);
+    const linesBefore = layerLines(lastScene());
+
+    const lost = new Event('webglcontextlost', { cancelable: true });
+    gpuCanvas.dispatchEvent(lost);
+    expect(lost.defaultPrevented).toBe(true);
+    gpu.renders = [];
+    frames.run(2000);
+    frames.run(3000);
+    expect(gpu.renders).toHaveLength(0);
+
+    gpuCanvas.dispatchEvent(new Event('webglcontextrestored'));
+    frames.run(4000);
+    const linesAfter = layerLines(lastScene());
+    expect(linesAfter).not.toBe(linesBefore);
+    expect(disposed.has(linesBefore.geometry)).toBe(true);
+    renderer.destroy();
+  });
+
+  it('releases every geometry and material it made, the passes and the context, once', () => {
+    const before = { ...holoStats };
+    const { renderer, gpuCanvas } = make({ style: 'filament' });
+    expect(holoStats.created).toBe(before.created + 1);
+    renderer.setModel(stackModel({ layers: 30, points: 12 }));
+    for (let i = 0; i < 12; i++) {
+      renderer.setState(state(2 + i * 2.3, { status: i === 8 ? 'FINISH' : 'RUNNING' }));
+      frames.run(1000 + i * 100);
+    }
+    renderer.resize(800, 500);
+    frames.run(3000);
+    renderer.setModel(stackModel({ layers: 12, points: 7 }));
+    frames.run(4000);
+    expect(created.size).toBeGreaterThan(20);
+
+    const removed = vi.spyOn(gpuCanvas, 'removeEventListener');
+    renderer.destroy();
+    renderer.destroy();
+    const leftOver = [...created].filter((o) => !disposed.has(o));
+    expect(leftOver.map((o) => (o as { type?: string }).type ?? o.constructor.name)).toEqual([]);
+    expect(removed.mock.calls.map((c) => c[0]).sort()).toEqual(['webglcontextlost', 'webglcontextrestored']);
+    const three = gpu.made.at(-1)!;
+    expect([three.disposed, three.contextLost]).toEqual([true, true]);
+    expect(holoStats.destroyed).toBe(before.destroyed + 1);
+    expect(frames.waiting).toBe(0);
+  });
+
+  it('follows a new size with the overlay at the overlay ratio and a rebuilt dressing', () => {
+    vi.stubGlobal('devicePixelRatio', 3);
+    const { renderer, overlay } = make({ compact: true, width: 390, height: 240 });
+    renderer.setModel(stackModel({ layers: 10, points: 10 }));
+    renderer.setState(state(5));
+    frames.run(1000);
+    const ringBefore = byOrder(lastScene(), 0).find((o) => (o as Mesh).geometry?.type === 'RingGeometry') as Mesh;
+    renderer.resize(300, 200);
+    frames.run(2000);
+    expect([overlay.width, overlay.height, overlay.style.width]).toEqual([600, 400, '300px']);
+    const three = gpu.made.at(-1)!;
+    expect([three.width, three.height, three.ratio]).toEqual([300, 200, 2]);
+    expect(disposed.has(ringBefore.geometry)).toBe(true);
+    renderer.destroy();
+  });
+});
+

@@ -1,0 +1,65 @@
+// The numbers that adapt the GPU hologram to the model, the view and the style.
+import type { HoloStyle } from '../types';
+
+/** Above this many segments only every 4th ghost layer is drawn instead of every 2nd. */
+export const DENSE_SEGMENTS = 250000;
+/** The progress arc is rebuilt only when its fraction moves by more than this. */
+export const ARC_TOLERANCE = 0.002;
+/** Segments of the full progress ring; the arc uses its share of them. */
+export const RING_SEGMENTS = 160;
+
+/** Every how many layers a ghost layer is drawn, from done count + 2 upwards. */
+export function ghostStep(segments: number, style: HoloStyle): number {
+  return (segments > DENSE_SEGMENTS ? 4 : 2) * (style === 'filament' ? 2 : 1);
+}
+
+/** Dense models would saturate in the holo style; their lines are dimmed, down to half. */
+export function lineDim(segments: number, style: HoloStyle): number {
+  if (style !== 'holo') return 1;
+  return Math.min(1, Math.max(0.5, Math.sqrt(60000 / Math.max(1, segments))));
+}
+
+/** The large views render one GPU pixel per CSS pixel; only compact views use the device ratio. */
+export function gpuPixelRatio(compact: boolean, deviceRatio: number | undefined): number {
+  return compact ? overlayPixelRatio(deviceRatio) : 1;
+}
+
+export function overlayPixelRatio(deviceRatio: number | undefined): number {
+  return Math.min(2, deviceRatio || 1);
+}
+
+export interface BloomSettings {
+  strength: number;
+  radius: number;
+  threshold: number;
+}
+
+/** The glow of the holo style; a light background would only wash out. */
+export function bloomSettings(style: HoloStyle, light: boolean, compact: boolean): BloomSettings | null {
+  if (style !== 'holo' || light) return null;
+  return { strength: compact ? 0.7 : 0.95, radius: 0.45, threshold: 0.72 };
+}
+
+export function arcNeedsRebuild(lastFraction: number, fraction: number): boolean {
+  return Math.abs(fraction - lastFraction) > ARC_TOLERANCE;
+}
+
+export function arcSegments(fraction: number): number {
+  return Math.max(4, Math.round(RING_SEGMENTS * fraction));
+}
+
+export interface RingRadii {
+  inner: number;
+  outer: number;
+}
+
+/**
+ * The progress ring as an annulus in mm whose width is the line width of the
+ * 2D picture at zoom 1 (p px per mm).
+ */
+export function ringRadii(style: HoloStyle, compact: boolean, rMax: number, pxPerMm: number): RingRadii {
+  const centre = (compact ? 1.4 : 1.48) * rMax;
+  const lineWidth = style === 'blueprint' ? 1.5 : compact ? 2 : 3;
+  const half = lineWidth / pxPerMm / 2;
+  return { inner: centre - half, outer: centre + half };
+}
