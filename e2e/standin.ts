@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -13,7 +14,7 @@ const LISTENING = /Druckwarte stand-in listening on (http:\/\/\S+)/;
 
 /** Starts the stand-in tablet app on a free port over the built web/ folder. */
 export async function startStandIn(flags: string[] = []): Promise<StandIn> {
-  const token = `e2e-${Math.random().toString(16).slice(2)}`;
+  const token = `e2e-${randomBytes(16).toString('hex')}`;
   const child: ChildProcess = spawn(
     join(root, 'node_modules', '.bin', 'tsx'),
     [join(root, 'server', 'main.ts'), '--port', '0', '--token', token, '--seed', '7', ...flags],

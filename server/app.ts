@@ -2,14 +2,17 @@
 // the live stream from one origin, fed by a simulated fleet.
 import { Hono } from 'hono';
 import { AppearanceStore, appearanceRoutes, type AppearancePatch } from './appearance';
-import { authRoutes, requireSignIn } from './auth';
+import { authRoutes, createAuth, requireSignIn } from './auth';
 import type { AppEnv } from './env';
 import { systemClock, type Clock } from './fleet/clock';
 import { Fleet, type FleetKind } from './fleet/fleet';
 import { defaultWikiBase } from './fleet/hms';
 import { LayerArchive } from './layers/archive';
 import { isLayersPath, layerRoutes } from './layers/routes';
+import { RequestRefused, refusedAnswer, sameOriginWrites } from './guard';
+import { securityHeaders } from './headers';
 import { LiveHub } from './live';
+import type { SessionStore } from './sessions';
 import { staticRoutes } from './static';
 import { statusRoutes, type ListenAddress } from './status';
 
@@ -33,6 +36,8 @@ export interface AppOptions {
    * tests then call `fleet.tick()` and `live.ping()` after moving the clock.
    */
   timers?: boolean;
+  /** Where sign-ins are kept; by default in memory. */
+  sessions?: SessionStore;
   /** Shared appearance at start, before any change. */
   appearance?: AppearancePatch;
   /** What the status reports as the bound address until `setListenAddress` tells the real one. */
@@ -55,7 +60,12 @@ const apiPaths = ['/api/health', '/api/printers', '/api/live', '/api/settings/ap
 export function createApp(options: AppOptions): StandIn {
   const clock = options.clock ?? systemClock;
   const timers = options.timers ?? true;
-  const auth = { token: options.token, requireToken: options.requireToken ?? false };
+  const auth = createAuth({
+    token: options.token,
+    requireToken: options.requireToken ?? false,
+    sessions: options.sessions,
+    now: () => clock.now(),
+  });
   const fleet = new Fleet({
     seed: options.seed ?? 1,
     speed: options.speed ?? 1,
@@ -76,6 +86,9 @@ export function createApp(options: AppOptions): StandIn {
   ];
 
   const app = new Hono<AppEnv>();
+  app.use('*', securityHeaders());
+  // A write from another site is refused before the sign-in rule, whoever the browser is signed in as.
+  app.use('/api/*', sameOriginWrites());
   app.use('/api/*', requireSignIn(auth));
   statusRoutes(app, fleet, () => address);
   appearanceRoutes(app, appearance);
@@ -107,6 +120,7 @@ export function createApp(options: AppOptions): StandIn {
 
   app.notFound((c) => c.text('Nicht gefunden', 404));
   app.onError((err, c) => {
+    if (err instanceof RequestRefused) return refusedAnswer(c, err);
     // Only the message: the address may carry a sign-in token.
     console.error(`Fehler bei ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.message : String(err)}`);
     if (c.req.path.startsWith('/api/')) return c.json({ error: 'Interner Fehler des Servers' }, 500);

@@ -3,6 +3,7 @@
 import type { Hono } from 'hono';
 import { paletteById, paletteCatalogue, tokenNames, type TokenSet } from '../src/theme/palettes';
 import type { AppEnv } from './env';
+import { readJsonBody } from './guard';
 
 export type Mode = 'dark' | 'light' | 'system';
 export type HoloStyle = 'holo' | 'blueprint' | 'filament';
@@ -146,14 +147,7 @@ export function appearanceRoutes(app: Hono<AppEnv>, store: AppearanceStore): voi
   });
 
   app.put('/api/settings/appearance', async (c) => {
-    const text = await c.req.text();
-    if (text.length > MAX_PATCH_BYTES) return c.json({ error: 'Die Änderung ist zu groß.' }, 413);
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      return c.json({ error: 'Der Inhalt ist kein gültiges JSON.' }, 400);
-    }
+    const body = await readJsonBody(c, { limitBytes: MAX_PATCH_BYTES });
     const checked = checkAppearancePatch(body);
     if (!checked.ok) return c.json({ error: checked.error }, 400);
     c.header('Cache-Control', 'no-store');

@@ -30,8 +30,8 @@ describe('parseCli', () => {
     { argv: ['--lan'], env: {}, expected: { lan: true, host: '0.0.0.0' } },
     { argv: [], env: { LAN: 'true' }, expected: { lan: true, host: '0.0.0.0' } },
     { argv: ['--lan', '--host', '192.168.1.5'], env: {}, expected: { lan: true, host: '192.168.1.5' } },
-    { argv: ['--require-token', '--token', 'abc-123'], env: {}, expected: { requireToken: true, token: 'abc-123' } },
-    { argv: [], env: { REQUIRE_TOKEN: '1', TOKEN: 'xyz' }, expected: { requireToken: true, token: 'xyz' } },
+    { argv: ['--require-token', '--token', 'abc-123-def-456-g'], env: {}, expected: { requireToken: true, token: 'abc-123-def-456-g' } },
+    { argv: [], env: { REQUIRE_TOKEN: '1', TOKEN: 'xyz-0123456789abc' }, expected: { requireToken: true, token: 'xyz-0123456789abc' } },
     { argv: ['--fleet', 'empty', '--web', '/srv/dw'], env: {}, expected: { fleet: 'empty', webDir: '/srv/dw' } },
     { argv: [], env: { FLEET: 'empty', WEB_DIR: '/srv/web' }, expected: { fleet: 'empty', webDir: '/srv/web' } },
     { argv: ['--speed', '0'], env: {}, expected: { speed: 0 } },
@@ -53,6 +53,8 @@ describe('parseCli', () => {
     [['--seed', '1.5'], {}, 'is not a seed'],
     [['--fleet', 'voll'], {}, 'is not a fleet'],
     [['--token', 'mit leer'], {}, 'printable ASCII without blanks'],
+    [['--token', 'kurz-0123456789'], {}, '--token: the token must be at least 16 characters long, not 15'],
+    [[], { TOKEN: 'geheim' }, 'environment variable TOKEN: the token must be at least 16 characters long, not 6'],
     [['--lan=vielleicht'], {}, 'expected true or false'],
     [['--wiki-base', 'ftp://x'], {}, 'not an http or https address'],
     [[], { PORT: 'x' }, 'environment variable PORT: "x" is not a port'],
@@ -89,6 +91,13 @@ describe('server/main.ts', () => {
     child = proc;
     return { process: proc, output: () => output, exited };
   }
+
+  it('refuses a short token at start with status 2, without echoing it', async () => {
+    const started = run(['--port', '0', '--token', 'GEHEIM-kurz']);
+    expect(await started.exited).toBe(2);
+    expect(started.output()).toContain('the token must be at least 16 characters long');
+    expect(started.output()).not.toContain('GEHEIM-kurz');
+  }, 20_000);
 
   it('exits with 2 and a message on a bad flag', async () => {
     const started = run(['--port', 'acht']);

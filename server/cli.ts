@@ -3,6 +3,7 @@
 import { randomInt } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { minTokenLength } from './auth';
 import type { FleetKind } from './fleet/fleet';
 import { defaultWikiBase } from './fleet/hms';
 
@@ -35,8 +36,9 @@ Usage: tsx server/main.ts [options]
   --port N          port to listen on (PORT, default 8080; 0 picks a free one)
   --host ADDR       address to bind (HOST, default 127.0.0.1)
   --lan             bind all interfaces, 0.0.0.0 (LAN=1); other devices sign in
-                    with the token
-  --token T         sign-in token (TOKEN; default: 32 random bytes as hex)
+                    with the token; the start lists a sign-in link per address
+  --token T         sign-in token, at least ${minTokenLength} characters (TOKEN; default:
+                    32 random bytes as hex)
   --require-token   loopback clients must sign in too (REQUIRE_TOKEN=1)
   --speed X         simulation time factor (SPEED, default 1; 0 freezes the fleet)
   --seed N          seed of the simulation (SEED, default ${defaultSeed}; "random" for a
@@ -49,7 +51,8 @@ Usage: tsx server/main.ts [options]
   --help            show this text
 
 Once listening it prints "Druckwarte stand-in listening on http://HOST:PORT" and
-the token on a line "Token: …".`;
+the token on a line "Token: …"; with --lan also a ready sign-in link
+"http://ADDRESS:PORT/login?token=…&next=/" for each LAN address.`;
 
 type Kind = 'flag' | 'value';
 
@@ -86,6 +89,10 @@ function parseValue(key: keyof CliOptions, text: string, where: string): CliOpti
     case 'token':
       if (!/^[\x21-\x7e]+$/.test(text)) {
         throw new UsageError(`${where}: the token must be printable ASCII without blanks`);
+      }
+      // The length only: the token itself is never echoed.
+      if (text.length < minTokenLength) {
+        throw new UsageError(`${where}: the token must be at least ${minTokenLength} characters long, not ${text.length}`);
       }
       return text;
     case 'speed': {

@@ -2,10 +2,12 @@
 // the token in its query.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import { createApp } from './app';
 import { isLoopback } from './auth';
+import { startBanner } from './banner';
 import { parseCli, usage, UsageError, type CliOptions } from './cli';
 
 function readOptions(): CliOptions {
@@ -16,10 +18,6 @@ function readOptions(): CliOptions {
     process.stderr.write(`druckwarte stand-in: ${err.message}\nRun with --help for the options.\n`);
     process.exit(2);
   }
-}
-
-function urlHost(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
 }
 
 const options = readOptions();
@@ -44,8 +42,7 @@ const standIn = createApp({
 const server = serve({ fetch: standIn.app.fetch, port: options.port, hostname: options.host }, (info) => {
   standIn.setListenAddress({ port: info.port });
   const lines = [
-    `Druckwarte stand-in listening on http://${urlHost(options.host)}:${info.port}`,
-    `Token: ${token}`,
+    ...startBanner({ host: options.host, port: info.port, token, lan, interfaces: networkInterfaces() }),
     `Fleet: ${options.fleet}, seed ${options.seed}, speed ${options.speed}`,
   ];
   if (!existsSync(join(options.webDir, 'index.html'))) {

@@ -7,6 +7,7 @@ import { extname, join, sep } from 'node:path';
 import type { Context, Hono } from 'hono';
 import { embeddedAppearance, jsonForScript, type SharedAppearance } from './appearance';
 import type { AppEnv } from './env';
+import { contentSecurityPolicy, inlineScripts } from './headers';
 
 export const appearanceMarker = '<!--dw-appearance-->';
 
@@ -96,10 +97,12 @@ export function staticRoutes(app: Hono<AppEnv>, options: StaticOptions): void {
       );
     }
     const script = `<script>window.__DW_APPEARANCE__=${jsonForScript(embeddedAppearance(options.appearance()))}</script>`;
-    c.header('Cache-Control', 'no-cache');
-    c.header('X-Content-Type-Options', 'nosniff');
     // A function replacement, so that "$" in the value is taken literally.
-    return c.html(html.replace(appearanceMarker, () => script));
+    const page = html.replace(appearanceMarker, () => script);
+    c.header('Cache-Control', 'no-cache');
+    // Hashed from the page as sent, so that exactly its own inline scripts may run.
+    c.header('Content-Security-Policy', contentSecurityPolicy({ scripts: inlineScripts(page) }));
+    return c.html(page);
   };
 
   const serveFile = async (c: Context<AppEnv>, file: string, urlPath: string): Promise<Response | null> => {
@@ -119,7 +122,6 @@ export function staticRoutes(app: Hono<AppEnv>, options: StaticOptions): void {
     const headers: Record<string, string> = {
       'Content-Type': contentTypeOf(real),
       'Cache-Control': cachePolicy(urlPath),
-      'X-Content-Type-Options': 'nosniff',
       ETag: etag,
       'Last-Modified': info.mtime.toUTCString(),
     };
