@@ -109,7 +109,7 @@ describe('sign-in rule of the interface', () => {
     { who: 'loopback with session when a token is required', address: '::1', session: true, requireToken: true, status: 200 },
   ])('$who → $status', async ({ address, headers = {}, session = false, requireToken = false, status }) => {
     const { app } = start(requireToken);
-    const cookie = session ? { Cookie: await signIn() } : {};
+    const cookie: Record<string, string> = session ? { Cookie: await signIn() } : {};
     const answer = await app.request('/api/health', { headers: { ...headers, ...cookie } }, fromAddress(address));
     expect(answer.status).toBe(status);
     if (status === 401) expect(await answer.json()).toEqual({ error: 'Nicht angemeldet' });

@@ -126,4 +126,25 @@ describe('server/main.ts', () => {
     started.process.kill('SIGTERM');
     expect(await started.exited).toBe(0);
   }, 20_000);
+
+  it('with --lan lists one sign-in link per LAN address in the banner and the token nowhere else', async () => {
+    const token = 'lan-banner-token-0123456789';
+    const started = run(['--port', '0', '--lan', '--fleet', 'empty', '--token', token]);
+    const line = /^Druckwarte stand-in listening on http:\/\/0\.0\.0\.0:(\d+)$/m;
+    const deadline = Date.now() + 15_000;
+    while (!/^Fleet: /m.test(started.output()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    const port = Number(line.exec(started.output())?.[1]);
+    expect(port).toBeGreaterThan(0);
+    const links = [...started.output().matchAll(/^ {2}(http:\/\/\S+)$/gm)].map((m) => m[1] ?? '');
+    for (const link of links) expect(link).toMatch(new RegExp(`^http://[^/]+:${port}/login\\?token=${token}&next=/$`));
+    if (links.length === 0) expect(started.output()).toContain('No LAN address found');
+
+    const login = await fetch(`http://127.0.0.1:${port}/login?token=${token}&next=/`, { redirect: 'manual' });
+    expect(login.status).toBe(303);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(started.output().split(token).length - 1).toBe(1 + links.length);
+
+    started.process.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  }, 20_000);
 });
