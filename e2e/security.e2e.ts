@@ -1,0 +1,82 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+declare global {
+  interface Window {
+    __cspViolations?: string[];
+  }
+}
+
+/** Records every policy violation the page reports, from its first script on, and every console report of one. */
+async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
+  const consoleReports: string[] = [];
+  page.on('console', (message) => {
+    if (/Content[- ]Security[- ]Policy/i.test(message.text())) consoleReports.push(message.text());
+  });
+  page.on('pageerror', (error) => {
+    if (/Content[- ]Security[- ]Policy|unsafe-eval/i.test(error.message)) consoleReports.push(error.message);
+  });
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      (window.__cspViolations ??= []).push(`${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`);
+    });
+  });
+  return async () => [...(await page.evaluate(() => window.__cspViolations ?? [])), ...consoleReports];
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForLoadState('networkidle', { timeout: 3_000 }).catch(() => undefined);
+}
+
+const screens = ['/', '/drucker/1', '/filament', '/filament/1', '/modelle', '/modelle/1', '/statistik', '/einstellungen'];
+
+test('every screen and the hologram dialog run under the policy without a violation', async ({ page }) => {
+  const violations = await watchPolicy(page);
+  for (const path of screens) {
+    const answer = await page.goto(path);
+    const policy = answer?.headers()['content-security-policy'] ?? '';
+    expect(policy, path).toContain("script-src 'self' 'sha256-");
+    expect(policy, path).not.toMatch(/unsafe-(inline|eval)/);
+    expect(answer?.headers()['referrer-policy'], path).toBe('no-referrer');
+    expect(answer?.headers()['x-content-type-options'], path).toBe('nosniff');
+    await expect(page.getByRole('status', { name: 'Live-Verbindung: aktiv' })).toBeVisible({ timeout: 10_000 });
+    // The first-paint script ran: its colours are on the root element.
+    expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--bg')), path).not.toBe('');
+    await settled(page);
+    expect(await violations(), path).toEqual([]);
+  }
+
+  await page.goto('/');
+  await page.locator('.printer-card').first().getByRole('button', { name: /groß öffnen$/ }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator('canvas').first()).toBeVisible({ timeout: 15_000 });
+  // A few frames of the renderer, its shaders and its overlay.
+  await page.waitForTimeout(1_500);
+  await settled(page);
+  expect(await violations()).toEqual([]);
+});
+
+test.describe('signed out', () => {
+  test.use({ standInFlags: ['--require-token'] });
+
+  test('the sign-in gate and the error page of a wrong token run without a violation', async ({ page }) => {
+    const violations = await watchPolicy(page);
+    await page.goto('/einstellungen');
+    await expect(page.getByRole('heading', { name: 'Nicht angemeldet' })).toBeVisible();
+    await settled(page);
+    expect(await violations()).toEqual([]);
+
+    await page.getByLabel('Token').fill('falsch');
+    const [answer] = await Promise.all([
+      page.waitForResponse((r) => r.url().includes('/login')),
+      page.getByRole('button', { name: 'Anmelden' }).click(),
+    ]);
+    expect(answer.status()).toBe(401);
+    await expect(page.getByRole('heading', { name: 'Anmeldung fehlgeschlagen' })).toBeVisible();
+    // Its own style element applies: the page is dark.
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(5, 8, 12)');
+    expect(await violations()).toEqual([]);
+  });
+});
