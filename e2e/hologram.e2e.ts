@@ -145,7 +145,12 @@ test('a hologram scrolled out of view stops drawing', async ({ page }) => {
   await expect(page.locator('.card-holo canvas').first()).toBeVisible({ timeout: 10_000 });
   await expect.poll(() => holoFrames(page)).toBeGreaterThan(3);
 
-  await page.addStyleTag({ content: '#main { padding-bottom: 3000px !important; }' });
+  // A constructed sheet: the page's policy refuses inline style elements.
+  await page.evaluate((css) => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  }, '#main { padding-bottom: 3000px !important; }');
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
   await page.waitForTimeout(400);
   const before = await holoFrames(page);

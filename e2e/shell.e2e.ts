@@ -27,7 +27,12 @@ test('every view has its title and marks its navigation entry', async ({ page })
 test('in-page navigation: the current entry, back, and ctrl-click', async ({ page, context }) => {
   await page.goto('/');
   await expect(live(page)).toBeVisible({ timeout: 10_000 });
-  await page.addStyleTag({ content: '#main { min-height: 4000px; }' });
+  // A constructed sheet: the page's policy refuses inline style elements.
+  await page.evaluate((css) => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  }, '#main { min-height: 4000px; }');
 
   await nav(page).getByRole('link', { name: 'Filament' }).click();
   await expect(page).toHaveURL(/\/filament$/);
