@@ -92,7 +92,9 @@ function JobRow({ job, uploading, onPick }: JobRowProps) {
             {row.name}
           </span>
         )}
-        <span class="job-sub">{row.meta}</span>
+        <span class="job-sub" title={row.meta}>
+          {row.meta}
+        </span>
       </div>
       <span class={row.tag.tone ? `tag ${row.tag.tone}` : 'tag'}>{row.tag.text}</span>
       {row.canUpload && (
