@@ -33,6 +33,7 @@ export function RecentJobsPanel({ printerId, openJobId }: RecentJobsPanelProps) 
   ])}`;
   const { data, error } = useApi<JobsPage>(address, [uploads, openJobId ?? null]);
   const jobs = Array.isArray(data?.jobs) ? data.jobs : [];
+  const total = typeof data?.total === 'number' ? data.total : null;
 
   async function upload(job: PrintJob, input: HTMLInputElement): Promise<void> {
     const file = input.files?.[0];
@@ -56,7 +57,7 @@ export function RecentJobsPanel({ printerId, openJobId }: RecentJobsPanelProps) 
   }
 
   return (
-    <Panel title="Letzte Drucke" right={data ? <span class="small-mono">{`${data.total} gesamt`}</span> : undefined}>
+    <Panel title="Letzte Drucke" right={total !== null ? <span class="small-mono">{`${total} gesamt`}</span> : undefined}>
       <ErrorNotice error={error} />
       {message && <p class="upload-message">{message}</p>}
       {data && jobs.length === 0 && <EmptyNote>Noch keine Drucke erfasst.</EmptyNote>}

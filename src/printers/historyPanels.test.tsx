@@ -80,6 +80,14 @@ describe('RecentJobsPanel', () => {
     expect(screen.getByText('27 gesamt')).toBeTruthy();
   });
 
+  it('shows no total before the answer, nor for an answer without one', async () => {
+    render(<RecentJobsPanel printerId={3} />);
+    expect(screen.queryByText(/gesamt/)).toBeNull();
+    await calls[0]?.respond({ jobs: 'kaputt' });
+    expect(screen.queryByText(/gesamt/)).toBeNull();
+    expect(screen.getByText('Noch keine Drucke erfasst.')).toBeTruthy();
+  });
+
   it('uploads the picked file, reports it and loads the list again', async () => {
     await shown([job(4)]);
     pick('3MF für Teil 4 nachreichen', [file3mf()]);
