@@ -93,8 +93,13 @@ function JobRow({ job, uploading, onPick }: JobRowProps) {
             {row.name}
           </span>
         )}
-        <span class="job-sub" title={row.meta}>
-          {row.meta}
+        <span class="job-sub">
+          {/* A narrow column breaks the line only between its pieces. */}
+          {row.meta.split(' · ').map((piece, i) => (
+            <span key={i} class="job-sub-piece">
+              {i > 0 ? ` · ${piece}` : piece}
+            </span>
+          ))}
         </span>
       </div>
       <span class={row.tag.tone ? `tag ${row.tag.tone}` : 'tag'}>{row.tag.text}</span>

@@ -67,7 +67,7 @@ describe('RecentJobsPanel', () => {
     expect(within(second).getByText('<img src=x onerror=alert(1)>')).toBeTruthy();
     expect(second.querySelector('img')).toBeNull();
     expect(within(second).getByText('offen').className).toBe('tag');
-    expect(within(second).getByText(/ · läuft · 12 g$/)).toBeTruthy();
+    expect(second.querySelector('.job-sub')?.textContent).toBe('05.03.2025, 14:02 · läuft · 12 g');
     const chooser = screen.getByLabelText('3MF für <img src=x onerror=alert(1)> nachreichen') as HTMLInputElement;
     expect(chooser.type).toBe('file');
     expect(chooser.accept).toBe('.3mf,application/vnd.ms-package.3dmanufacturing-3dmodel+xml');
