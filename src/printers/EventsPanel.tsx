@@ -1,3 +1,4 @@
+import { memo } from 'preact/compat';
 import { useMemo } from 'preact/hooks';
 import { queryString } from '../core/api';
 import { useApi } from '../core/useApi';
@@ -9,7 +10,8 @@ import type { EventsPage } from './types';
 const eventText = (row: EventRowView) =>
   [row.label, row.code, row.name].filter((part) => part !== null).join(' · ');
 
-export function EventsPanel({ printerId }: { printerId: number }) {
+// Redrawn by its own events subscription, not by every record of the printer.
+export const EventsPanel = memo(function EventsPanel({ printerId }: { printerId: number }) {
   const address = `/api/events${queryString([
     ['printerId', printerId],
     ['limit', EVENTS_SHOWN],
@@ -42,4 +44,4 @@ export function EventsPanel({ printerId }: { printerId: number }) {
       )}
     </Panel>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { queryString, uploadFile } from '../core/api';
 import { NavLink } from '../core/NavLink';
@@ -15,7 +16,8 @@ interface RecentJobsPanelProps {
   openJobId?: number | null;
 }
 
-export function RecentJobsPanel({ printerId, openJobId }: RecentJobsPanelProps) {
+// Live records redraw the screen many times a minute; this list changes only with its own props.
+export const RecentJobsPanel = memo(function RecentJobsPanel({ printerId, openJobId }: RecentJobsPanelProps) {
   const [uploads, setUploads] = useState(0);
   const [uploading, setUploading] = useState<number | null>(null);
   const [message, setMessage] = useState<string | null>(null);
@@ -70,7 +72,7 @@ export function RecentJobsPanel({ printerId, openJobId }: RecentJobsPanelProps) 
       )}
     </Panel>
   );
-}
+});
 
 interface JobRowProps {
   job: PrintJob;
