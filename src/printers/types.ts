@@ -133,3 +133,38 @@ export interface PrinterEvent {
   code?: string | null;
   detail?: Record<string, unknown> | null;
 }
+
+/** One print on one printer, as the job history keeps it. Times in ms since the epoch. */
+export interface PrintJob {
+  /** The live `job` of a `PrinterState` carries the same id while the job runs. */
+  id: number;
+  printerId: number;
+  printerName: string;
+  /** Screens show "Job {id}" when null. */
+  name?: string | null;
+  /** Address of a preview image. */
+  thumbnail?: string | null;
+  /** Set once the job's 3MF is archived. */
+  modelId?: number | null;
+  /** Null: no 3MF attached yet. */
+  modelFileId?: number | null;
+  startedAt: number;
+  /** 0 or null while the job runs. */
+  durationS?: number | null;
+  estDurationS?: number | null;
+  grams?: number | null;
+  cost?: number | null;
+  /** "finished", "failed", "cancelled", "unknown" or another text; null while the job is open. */
+  result?: string | null;
+}
+
+/** Answer of GET /api/jobs: the newest jobs of one printer. */
+export interface JobsPage {
+  total: number;
+  jobs: PrintJob[];
+}
+
+/** Answer of GET /api/events: newest first. */
+export interface EventsPage {
+  events: PrinterEvent[];
+}

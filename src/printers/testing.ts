@@ -1,0 +1,86 @@
+// Test helpers for the printer screens: a live store the test drives by hand,
+// a printer record to patch, and a fetch whose answers the test gives.
+import { act } from '@testing-library/preact';
+import { useSyncExternalStore } from 'preact/compat';
+import { useCallback } from 'preact/hooks';
+import { vi } from 'vitest';
+import type { LiveSnapshot } from '../core/live';
+import { createStore } from '../core/store';
+import type { PrinterState } from './types';
+
+export const liveStore = createStore<LiveSnapshot>({
+  printers: new Map(),
+  link: 'connecting',
+  events: [],
+  spoolRev: 0,
+  lastMessageAt: 0,
+});
+
+export function useLive(): LiveSnapshot {
+  return useSyncExternalStore(liveStore.subscribe, liveStore.getSnapshot);
+}
+
+export function usePrinter(id: number): PrinterState | undefined {
+  const select = useCallback(() => liveStore.getSnapshot().printers.get(id), [id]);
+  return useSyncExternalStore(liveStore.subscribe, select);
+}
+
+/** Publishes a new snapshot, as the live store would. */
+export function publish(patch: Partial<LiveSnapshot>): void {
+  act(() => liveStore.set({ ...liveStore.getSnapshot(), ...patch }));
+}
+
+export function resetLive(): void {
+  liveStore.set({ printers: new Map(), link: 'connecting', events: [], spoolRev: 0, lastMessageAt: 0 });
+}
+
+export function printerState(patch: Partial<PrinterState> = {}): PrinterState {
+  return {
+    printerId: 3,
+    name: 'X1C Werkstatt',
+    model: 'X1C',
+    connected: true,
+    link: 'online',
+    state: 'IDLE',
+    ams: [],
+    external: [],
+    hms: [],
+    ftps: { state: 'other', nextAttemptAt: 0 },
+    ...patch,
+  };
+}
+
+export interface Call {
+  address: string;
+  init: RequestInit | undefined;
+  /** Answers the call with a JSON body (or the text as it is) and lets the page settle. */
+  respond(body: unknown, status?: number): Promise<void>;
+}
+
+/** Replaces fetch; every call waits until the test answers it. Cancelled calls fail as fetch does. */
+export function fakeFetch(): Call[] {
+  const calls: Call[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((address: string, init?: RequestInit) => {
+      return new Promise<Response>((done, fail) => {
+        init?.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError')));
+        calls.push({
+          address,
+          init,
+          async respond(body, status = 200) {
+            await act(async () => {
+              done(new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
+              await new Promise((r) => setTimeout(r, 0));
+            });
+          },
+        });
+      });
+    }),
+  );
+  return calls;
+}
+
+/** The calls to one endpoint, by the address without its query. */
+export const callsTo = (calls: readonly Call[], path: string) =>
+  calls.filter((c) => c.address.split('?', 1)[0] === path);
