@@ -200,7 +200,8 @@ describe('batching', () => {
 
     expect([...after.keys()]).toEqual([2, 1, 3]);
     expect(after.get(2)?.state).toBe('FINISH');
-    expect(after.get(2)).not.toHaveProperty('job');
+    // The new record had no job, so none may survive from the old one.
+    expect(after.get(2)?.job ?? null).toBeNull();
     expect(after.get(1)).toBe(before.get(1));
     expect([...before.keys()]).toEqual([2, 1]);
   });
