@@ -3,6 +3,7 @@ import { useEffect, useReducer } from 'preact/hooks';
 import { PrinterOverview } from '../printers/PrinterOverview';
 import { LoginGate } from '../settings/LoginGate';
 import { EmptyNote } from '../ui/blocks';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { Logo, NavIcon } from '../ui/icons';
 import { fleetSummary } from '../ui/status';
 import { useSignedOut } from './api';
@@ -40,6 +41,17 @@ const screens: Record<View, ComponentType<ScreenProps>> = {
   stats: pendingScreen('stats'),
   settings: pendingScreen('settings'),
 };
+
+function FailedScreen() {
+  return (
+    <div class="notice alert screen-failed" role="alert">
+      <p>Diese Ansicht ist fehlgeschlagen.</p>
+      <button type="button" class="btn" onClick={() => window.location.reload()}>
+        Neu laden
+      </button>
+    </div>
+  );
+}
 
 function stateText(live: LiveSnapshot): string {
   if (live.link === 'open') return fleetSummary(live.printers.values());
@@ -107,7 +119,10 @@ export function Shell() {
         </ul>
       </nav>
       <main class="main" id="main">
-        <Screen key={route.view} id={route.id} />
+        {/* Keyed by view, so that coming back to a failed view tries it again. */}
+        <ErrorBoundary key={route.view} resetKey={route.id} fallback={<FailedScreen />}>
+          <Screen id={route.id} />
+        </ErrorBoundary>
       </main>
     </div>
   );

@@ -22,7 +22,7 @@ describe('normalisePrinterState', () => {
   it('keeps a sound record as it is, including members it does not know', () => {
     const out = normalisePrinterState(structuredClone(sound));
     expect(out).toMatchObject(sound);
-    expect(out?.extra).toEqual({ kept: true });
+    expect((out as unknown as { extra: unknown }).extra).toEqual({ kept: true });
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { NavLink } from '../core/NavLink';
 import { useLive } from '../core/live';
 import { LazyHologram } from '../hologram/lazy';
 import { ColorSwatch, EmptyNote, PrinterStatusChip, ProgressBar } from '../ui/blocks';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { fmtAgo, fmtInt, fmtMinutes } from '../ui/format';
 import { fleetSummary, isBusy } from '../ui/status';
 import type { FilamentSlot, NozzleTemp, PrinterState } from './types';
@@ -33,7 +34,10 @@ export function PrinterOverview() {
       )}
       <div class="card-grid">
         {printers.map((printer) => (
-          <PrinterCard key={printer.printerId} printer={printer} />
+          // A new record for the printer tries its card again.
+          <ErrorBoundary key={printer.printerId} resetKey={printer} fallback={<FailedCard printer={printer} />}>
+            <PrinterCard printer={printer} />
+          </ErrorBoundary>
         ))}
       </div>
     </>
@@ -76,6 +80,21 @@ export function hmsNotice(printer: PrinterState): string | null {
   const message = first.message ? `: ${first.message}` : '';
   const more = shown.length > 1 ? ` (+${shown.length - 1})` : '';
   return `HMS ${first.code}${message}${more}`;
+}
+
+function FailedCard({ printer }: { printer: PrinterState }) {
+  return (
+    <article class="printer-card panel card-failed">
+      <span class="corner tl" aria-hidden="true" />
+      <span class="card-name" title={printer.name}>
+        {printer.name}
+      </span>
+      <div class="notice alert" role="alert">
+        Anzeige dieses Druckers fehlgeschlagen.
+      </div>
+      <span class="corner br" aria-hidden="true" />
+    </article>
+  );
 }
 
 export function PrinterCard({ printer }: { printer: PrinterState }) {
