@@ -5,6 +5,7 @@ import { LoginGate } from '../settings/LoginGate';
 import { EmptyNote } from '../ui/blocks';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { Logo, NavIcon } from '../ui/icons';
+import { fmtTime } from '../ui/format';
 import { fleetSummary } from '../ui/status';
 import { useSignedOut } from './api';
 import { useLayout } from './layout';
@@ -56,7 +57,8 @@ function FailedScreen() {
 function stateText(live: LiveSnapshot): string {
   if (live.link === 'open') return fleetSummary(live.printers.values());
   if (live.link === 'connecting') return 'verbinde …';
-  return 'Verbindung zur App unterbrochen';
+  // What the screens still show is from the last message.
+  return `Verbindung zur App unterbrochen${live.lastMessageAt > 0 ? ` · Stand ${fmtTime(live.lastMessageAt)}` : ''}`;
 }
 
 function LiveChip({ open }: { open: boolean }) {

@@ -1,14 +1,16 @@
-import { useState } from 'preact/hooks';
+import { useMemo, useState } from 'preact/hooks';
 import type { PrinterState } from '../printers/types';
 import { useAppearance } from '../theme/theme';
 import { HoloDialog } from './HoloDialog';
 import { HoloView } from './HoloView';
-import { useLiveHolo } from './progress';
+import { frozenHolo, useLiveHolo } from './progress';
 import { useWidth } from './useWidth';
 
 export interface HologramProps {
   p: PrinterState;
   compact?: boolean;
+  /** The record is old: the picture stops advancing and turning until fresh data arrives. */
+  frozen?: boolean;
 }
 
 const placeholderNote =
@@ -19,8 +21,9 @@ export function holoHeight(width: number, compact: boolean): number {
 }
 
 /** The live hologram of one printer's job; pressing it opens the large dialog. */
-export function Hologram({ p, compact = false }: HologramProps) {
-  const live = useLiveHolo(p);
+export function Hologram({ p, compact = false, frozen = false }: HologramProps) {
+  const current = useLiveHolo(p);
+  const live = useMemo(() => (frozen ? frozenHolo(current) : current), [frozen, current]);
   const { appearance } = useAppearance();
   const [ref, width] = useWidth<HTMLButtonElement>();
   const [open, setOpen] = useState(false);
@@ -46,7 +49,7 @@ export function Hologram({ p, compact = false }: HologramProps) {
             width={width}
             height={height}
             compact={compact}
-            autoRotate={appearance.autoRotate}
+            autoRotate={appearance.autoRotate && !frozen}
             ariaLabel={`Hologramm ${name}, Schicht ${live.layer} von ${live.total}`}
             interactive={false}
             style={appearance.holoStyle}
