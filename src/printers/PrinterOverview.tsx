@@ -207,7 +207,7 @@ export function PrinterCard({ printer, asOf }: PrinterCardProps) {
         )}
         {notice && (
           <div class="notice alert card-hms" title={notice}>
-            {notice}
+            <span>{notice}</span>
           </div>
         )}
       </NavLink>
