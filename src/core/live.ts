@@ -4,7 +4,7 @@ import { getJson } from './api';
 import { createStore, useStore, type Store } from './store';
 import type { PrinterEvent, PrinterState } from '../printers/types';
 import { normalisePrinterEvent, normalisePrinterState } from './normalise';
-import { applySharedAppearance } from '../theme/theme';
+import { applySharedAppearance, loadSharedAppearance } from '../theme/theme';
 
 export type LiveLink = 'connecting' | 'open' | 'down';
 
@@ -55,6 +55,7 @@ let stream: EventSource | null = null;
 let scheduled: { kind: 'frame'; id: number } | { kind: 'timer'; id: ReturnType<typeof setTimeout> } | null =
   null;
 let attempts = 0;
+let openedBefore = false;
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 let watchdogTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -118,6 +119,9 @@ const messageHandlers: Record<MessageName, (data: unknown) => void> = {
 
 function handleOpen(): void {
   attempts = 0;
+  // A change made while the link was cut would otherwise never arrive.
+  if (openedBefore) void loadSharedAppearance();
+  openedBefore = true;
   markTime();
   batch.link = 'open';
   scheduleFlush();
