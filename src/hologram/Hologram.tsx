@@ -1,6 +1,7 @@
 import { useMemo, useState } from 'preact/hooks';
 import type { PrinterState } from '../printers/types';
 import { useAppearance } from '../theme/theme';
+import { fmtInt } from '../ui/format';
 import { HoloDialog } from './HoloDialog';
 import { HoloView } from './HoloView';
 import { frozenHolo, useLiveHolo } from './progress';
@@ -50,7 +51,7 @@ export function Hologram({ p, compact = false, frozen = false }: HologramProps) 
             height={height}
             compact={compact}
             autoRotate={appearance.autoRotate && !frozen}
-            ariaLabel={`Hologramm ${name}, Schicht ${live.layer} von ${live.total}`}
+            ariaLabel={`Hologramm ${name}, Schicht ${fmtInt(live.layer)} von ${fmtInt(live.total)}`}
             interactive={false}
             style={appearance.holoStyle}
             theme={live.theme}
