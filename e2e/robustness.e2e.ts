@@ -123,6 +123,12 @@ test('a view that lost the stand-in looks old, and comes back with its first mes
   await expect(page.locator('.brand-state')).toHaveText(/^nur lesen · Verbindung zur App unterbrochen · Stand \d\d:\d\d$/);
   const opacity = await page.locator('.printer-card.stale .card-link').first().evaluate((e) => Number(getComputedStyle(e).opacity));
   expect(opacity).toBeLessThan(1);
+  // The held hologram neither turns nor advances: once it has eased to its place, two pictures a second apart are equal.
+  const picture = () => page.locator('.printer-card canvas[data-holo]').first().evaluate((c) => (c as HTMLCanvasElement).toDataURL());
+  await page.waitForTimeout(1500);
+  const before = await picture();
+  await page.waitForTimeout(1000);
+  expect(await picture()).toBe(before);
 
   const again = await startStandIn(['--port', port]);
   try {
@@ -130,6 +136,9 @@ test('a view that lost the stand-in looks old, and comes back with its first mes
     await expect(page.locator('.printer-card.stale')).toHaveCount(0);
     await expect(page.locator('.card-asof')).toHaveCount(0);
     await expect(page.locator('.brand-state')).not.toContainText('Stand');
+    // Live again: the hologram moves on.
+    const held = await picture();
+    await expect.poll(picture, { timeout: 5000 }).not.toBe(held);
   } finally {
     await again.stop();
   }

@@ -56,6 +56,7 @@ export function Hologram({ p, compact = false, frozen = false }: HologramProps) 
             style={appearance.holoStyle}
             theme={live.theme}
             maxFps={compact ? 20 : 30}
+            held={frozen}
           />
         )}
         {live.loading ? (

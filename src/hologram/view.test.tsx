@@ -87,6 +87,28 @@ describe('HoloView', () => {
   });
 });
 
+describe('a held view', () => {
+  it('draws until it has settled, then stops; let go, it draws again with the same renderer', () => {
+    vi.useFakeTimers();
+    try {
+      const view = render(<HoloView {...props({ held: true })} />);
+      const calls = made[0]?.calls ?? [];
+      expect(calls.filter((c) => c.startsWith('paused')).at(-1)).toBe('paused false');
+      vi.advanceTimersByTime(1000);
+      expect(calls.at(-1)).toBe('paused true');
+
+      view.rerender(<HoloView {...props({ held: false })} />);
+      expect(calls.at(-1)).toBe('paused false');
+      vi.advanceTimersByTime(5000);
+      expect(calls.at(-1)).not.toBe('paused true');
+      expect(made).toHaveLength(1);
+      view.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('hologram sizes', () => {
   it.each([
     [0, true, 170],
