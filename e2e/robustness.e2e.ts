@@ -13,7 +13,11 @@ const frame = (event: string, data: string) => `event: ${event}\ndata: ${data}\n
 
 /** A sound running printer whose layer tells which stream opening delivered it. */
 function sound(layer: number) {
-  return JSON.stringify({
+  return JSON.stringify(soundRecord(layer));
+}
+
+function soundRecord(layer: number): Record<string, unknown> {
+  return {
     printerId: 1,
     name: 'Gesund',
     model: 'X1C',
@@ -22,16 +26,30 @@ function sound(layer: number) {
     state: 'RUNNING',
     job: { id: 1, name: 'Turm', layer, totalLayers: 1100, progressPct: 30, remainingMin: 334 },
     temps: { nozzles: [{ index: 0, temp: 220, target: 220 }], bed: 60, bedTarget: 60 },
-    ams: [],
     external: [],
     hms: [],
+    ams: [{ index: 0, type: 'AMS', slots: [{ key: 'a0', label: 'A1', present: true, active: true, rfid: false, color: '#FF0000', colors: ['#FF0000'] }] }],
     ftps: { state: 'ready', nextAttemptAt: 0 },
-  });
+  };
 }
+
+/** The sound record with one promised member taken out, each as a printer of its own. */
+const missingOne = ['ams', 'external', 'hms', 'temps', 'ftps', 'job', 'name', 'connected'].map((member, i) => {
+  const record: Record<string, unknown> = { ...soundRecord(5), printerId: 11 + i, name: `Ohne ${member}` };
+  delete record[member];
+  return JSON.stringify(record);
+});
+const missingInside = [
+  { printerId: 20, name: 'Ohne nozzles', temps: { bed: 50 } },
+  { printerId: 21, name: 'Ohne slots', ams: [{ index: 0, type: 'AMS' }] },
+  { printerId: 22, name: 'Ohne key', ams: [{ index: 0, type: 'AMS', slots: [{ label: 'x', present: true }, { label: 'y', present: true }] }] },
+].map((patch) => JSON.stringify({ ...soundRecord(5), ...patch }));
 
 const long = 'W'.repeat(10_000);
 // Written as JSON text on purpose: 1e400 parses to Infinity, as a broken sender would produce.
 const hostile = [
+  ...missingOne,
+  ...missingInside,
   '{"printerId":2,"name":"Ohne Listen","connected":true,"link":"x","state":"RUNNING"}',
   '{"printerId":3,"name":"Nullen","connected":true,"link":"x","state":"IDLE","ams":[null],"external":[null],"hms":[null],"temps":{"nozzles":[null]},"ftps":null}',
   '{"printerId":4,"name":"Unendlich","connected":true,"link":"x","state":"RUNNING","temps":{"bed":1e400},' +
@@ -75,7 +93,7 @@ test('a hostile stream breaks no card and no page, and the sound card goes on up
   await page.goto('/?holo=2d');
 
   const cards = page.locator('.printer-card');
-  await expect(cards).toHaveCount(6);
+  await expect(cards).toHaveCount(6 + missingOne.length + missingInside.length);
   const healthy = page.getByRole('link', { name: 'Gesund öffnen' });
   await expect(healthy).toContainText(/Schicht 1[1-9] \//);
   // Each reopening of the stream brings a newer layer; the card follows it.
