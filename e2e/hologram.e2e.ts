@@ -114,11 +114,11 @@ test('scrubbing to a layer and back to live', async ({ page }) => {
   const dialog = page.getByRole('dialog');
   const scrubber = dialog.getByRole('slider');
   await expect(dialog.locator('canvas[data-holo]')).toBeVisible();
-  await expect(dialog.getByText(/^Schicht \d+ \/ \d+.* · live$/)).toBeVisible();
+  await expect(dialog.getByText(/^Schicht [\d\u00A0]+ \/ [\d\u00A0]+.* · live$/)).toBeVisible();
 
   await scrubber.fill('3');
-  await expect(dialog.getByText(/^Schicht 3 \/ \d+( · Z \d+\.\d\d mm)?$/)).toBeVisible();
-  await expect(scrubber).toHaveAttribute('aria-valuetext', /^Schicht 3 von \d+$/);
+  await expect(dialog.getByText(/^Schicht 3 \/ [\d\u00A0]+( · Z \d+,\d\d mm)?$/)).toBeVisible();
+  await expect(scrubber).toHaveAttribute('aria-valuetext', /^Schicht 3 von [\d\u00A0]+$/);
   await dialog.getByRole('button', { name: 'Zurück zu live' }).click();
   await expect(dialog.getByText(/ · live$/)).toBeVisible();
   await expect(dialog.getByRole('button', { name: 'Zurück zu live' })).toHaveCount(0);

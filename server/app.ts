@@ -103,7 +103,11 @@ export function createApp(options: AppOptions): StandIn {
     };
     // A HEAD answer's body is thrown away unread; a stream opened for it would never be released.
     if (c.req.method === 'HEAD') return c.body(null, 200, headers);
-    const initial = fleet.states().map((state) => ({ event: 'state', data: JSON.stringify(state) }));
+    // The appearance comes first, so a page that missed a change while cut off catches up at once.
+    const initial = [
+      { event: 'appearance', data: JSON.stringify(appearance.get()) },
+      ...fleet.states().map((state) => ({ event: 'state', data: JSON.stringify(state) })),
+    ];
     return c.body(live.open(initial, c.req.raw.signal), 200, headers);
   });
 

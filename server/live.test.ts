@@ -63,12 +63,15 @@ async function until(check: () => boolean, timeoutMs = 2000): Promise<void> {
 }
 
 describe('GET /api/live', () => {
-  it('opens as an event stream that starts with one state per printer', async () => {
-    const { base } = await listen();
+  it('opens as an event stream that starts with the shared appearance, then one state per printer', async () => {
+    const { base } = await listen({ appearance: { palette: 'glut' } });
     const { answer, live } = await openLive(base);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('Content-Type')).toBe('text/event-stream');
     expect(answer.headers.get('Cache-Control')).toBe('no-cache');
+    const opening = await live.next();
+    expect(opening?.event).toBe('appearance');
+    expect(JSON.parse(opening?.data ?? 'null')).toMatchObject({ palette: 'glut' });
     const first: PrinterState[] = [];
     for (let i = 0; i < 6; i += 1) {
       const message = await live.next();
@@ -83,6 +86,8 @@ describe('GET /api/live', () => {
     const { base } = await listen();
     const a = await openLive(base);
     const b = await openLive(base);
+    // Each stream opens with the appearance as it was.
+    for (const { live } of [a, b]) expect(JSON.parse((await live.nextOf('appearance')).data)).toMatchObject({ palette: 'tuerkis' });
     const answer = await fetch(`${base}/api/settings/appearance`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json' },
@@ -99,7 +104,8 @@ describe('GET /api/live', () => {
   it('carries new states, job events and pings as the fleet moves on', async () => {
     const { base, standIn, clock } = await listen();
     const { live } = await openLive(base);
-    for (let i = 0; i < 6; i += 1) await live.next();
+    // The appearance and the six printers' states.
+    for (let i = 0; i < 7; i += 1) await live.next();
 
     const job = standIn.fleet.states()[0]?.job;
     clock.advance(((job?.remainingMin ?? 0) + 1) * MIN);
@@ -144,7 +150,8 @@ describe('GET /api/live', () => {
     const { base, standIn } = await listen();
     const { live } = await openLive(base);
     // One state per printer of the demonstration fleet comes first.
-    for (let i = 0; i < 6; i += 1) await live.next();
+    // The appearance and the six printers' states.
+    for (let i = 0; i < 7; i += 1) await live.next();
     standIn.close();
     expect(await live.next()).toBeNull();
     expect(standIn.live.size).toBe(0);
@@ -156,6 +163,7 @@ describe('GET /api/live', () => {
     expect(answer.status).toBe(200);
     standIn.fleet.tick();
     standIn.live.ping();
+    expect((await live.next())?.event).toBe('appearance');
     expect((await live.next())?.event).toBe('ping');
     const printers = (await (await fetch(`${base}/api/printers`)).json()) as { printers: unknown[] };
     expect(printers.printers).toEqual([]);

@@ -3,7 +3,9 @@ import { useEffect, useReducer } from 'preact/hooks';
 import { PrinterOverview } from '../printers/PrinterOverview';
 import { LoginGate } from '../settings/LoginGate';
 import { EmptyNote } from '../ui/blocks';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { Logo, NavIcon } from '../ui/icons';
+import { fmtTime } from '../ui/format';
 import { fleetSummary } from '../ui/status';
 import { useSignedOut } from './api';
 import { useLayout } from './layout';
@@ -41,10 +43,22 @@ const screens: Record<View, ComponentType<ScreenProps>> = {
   settings: pendingScreen('settings'),
 };
 
+function FailedScreen() {
+  return (
+    <div class="notice alert screen-failed" role="alert">
+      <p>Diese Ansicht ist fehlgeschlagen.</p>
+      <button type="button" class="btn" onClick={() => window.location.reload()}>
+        Neu laden
+      </button>
+    </div>
+  );
+}
+
 function stateText(live: LiveSnapshot): string {
   if (live.link === 'open') return fleetSummary(live.printers.values());
   if (live.link === 'connecting') return 'verbinde …';
-  return 'Verbindung zur App unterbrochen';
+  // What the screens still show is from the last message.
+  return `Verbindung zur App unterbrochen${live.lastMessageAt > 0 ? ` · Stand ${fmtTime(live.lastMessageAt)}` : ''}`;
 }
 
 function LiveChip({ open }: { open: boolean }) {
@@ -107,7 +121,10 @@ export function Shell() {
         </ul>
       </nav>
       <main class="main" id="main">
-        <Screen key={route.view} id={route.id} />
+        {/* Keyed by view, so that coming back to a failed view tries it again. */}
+        <ErrorBoundary key={route.view} resetKey={route.id} fallback={<FailedScreen />}>
+          <Screen id={route.id} />
+        </ErrorBoundary>
       </main>
     </div>
   );

@@ -4,9 +4,12 @@ import { act, cleanup, render } from '@testing-library/preact';
 import type { PrinterEvent, PrinterState } from '../printers/types';
 import type { LiveSnapshot } from './live';
 
-const mocks = vi.hoisted(() => ({ getJson: vi.fn(), applySharedAppearance: vi.fn() }));
+const mocks = vi.hoisted(() => ({ getJson: vi.fn(), applySharedAppearance: vi.fn(), loadSharedAppearance: vi.fn() }));
 vi.mock('./api', () => ({ getJson: mocks.getJson }));
-vi.mock('../theme/theme', () => ({ applySharedAppearance: mocks.applySharedAppearance }));
+vi.mock('../theme/theme', () => ({
+  applySharedAppearance: mocks.applySharedAppearance,
+  loadSharedAppearance: mocks.loadSharedAppearance,
+}));
 
 class FakeEventSource {
   static readonly CONNECTING = 0;
@@ -77,6 +80,7 @@ beforeEach(async () => {
   });
   mocks.getJson.mockReset().mockResolvedValue({ ok: true });
   mocks.applySharedAppearance.mockReset();
+  mocks.loadSharedAppearance.mockReset().mockResolvedValue(undefined);
   // Record what the store hangs on the page so the next test starts without it.
   listenerSpies = [window, document].map((target) => [target, vi.spyOn(target, 'addEventListener')]);
   vi.resetModules();
@@ -200,7 +204,8 @@ describe('batching', () => {
 
     expect([...after.keys()]).toEqual([2, 1, 3]);
     expect(after.get(2)?.state).toBe('FINISH');
-    expect(after.get(2)).not.toHaveProperty('job');
+    // The new record had no job, so none may survive from the old one.
+    expect(after.get(2)?.job ?? null).toBeNull();
     expect(after.get(1)).toBe(before.get(1));
     expect([...before.keys()]).toEqual([2, 1]);
   });
@@ -326,6 +331,20 @@ describe('batching', () => {
 });
 
 describe('stream errors and reconnecting', () => {
+  it('reloads the shared appearance once after each reopening, not at the first opening', () => {
+    const source = startOpen();
+    expect(mocks.loadSharedAppearance).not.toHaveBeenCalled();
+    source.fail(false);
+    source.open();
+    expect(mocks.loadSharedAppearance).toHaveBeenCalledTimes(1);
+    source.emit('ping', '{}');
+    source.emit('state', JSON.stringify(printer(1)));
+    expect(mocks.loadSharedAppearance).toHaveBeenCalledTimes(1);
+    source.fail(false);
+    source.open();
+    expect(mocks.loadSharedAppearance).toHaveBeenCalledTimes(2);
+  });
+
   it('shows a retrying stream as down and leaves the retry to the client', () => {
     const source = startOpen();
     source.fail(false);
@@ -424,6 +443,24 @@ describe('stream errors and reconnecting', () => {
     vi.advanceTimersByTime(1000);
     expect(live.liveStore.getSnapshot()).toBe(before);
     expect(mocks.getJson).not.toHaveBeenCalled();
+  });
+});
+
+describe('records entering the store', () => {
+  it('are normalised, and a record without a whole-number id is dropped without a time mark', () => {
+    const source = startOpen();
+    vi.advanceTimersToNextFrame();
+    const before = live.liveStore.getSnapshot();
+    vi.advanceTimersByTime(1000);
+    source.emit('state', JSON.stringify({ printerId: '2', name: 'Text-Id' }));
+    source.emit('event', JSON.stringify({ type: 'kein Drucker' }));
+    vi.advanceTimersToNextFrame();
+    expect(live.liveStore.getSnapshot()).toBe(before);
+
+    source.emit('state', JSON.stringify({ printerId: 3, name: 'Ohne Listen', hms: [null], temps: {} }));
+    vi.advanceTimersToNextFrame();
+    const record = live.liveStore.getSnapshot().printers.get(3);
+    expect(record).toMatchObject({ ams: [], external: [], hms: [], temps: { nozzles: [] }, ftps: { state: '' } });
   });
 });
 

@@ -3,7 +3,8 @@ import { useSyncExternalStore } from 'preact/compat';
 import { getJson } from './api';
 import { createStore, useStore, type Store } from './store';
 import type { PrinterEvent, PrinterState } from '../printers/types';
-import { applySharedAppearance } from '../theme/theme';
+import { normalisePrinterEvent, normalisePrinterState } from './normalise';
+import { applySharedAppearance, loadSharedAppearance } from '../theme/theme';
 
 export type LiveLink = 'connecting' | 'open' | 'down';
 
@@ -54,6 +55,7 @@ let stream: EventSource | null = null;
 let scheduled: { kind: 'frame'; id: number } | { kind: 'timer'; id: ReturnType<typeof setTimeout> } | null =
   null;
 let attempts = 0;
+let openedBefore = false;
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 let watchdogTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -76,28 +78,24 @@ function parsePayload(data: unknown): unknown {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 type MessageName = 'state' | 'event' | 'spool' | 'appearance' | 'ping';
 
 // Named after the stream's messages; `spool` and `ping` carry nothing we read.
 const messageHandlers: Record<MessageName, (data: unknown) => void> = {
   state(data: unknown): void {
-    const value = parsePayload(data);
-    // Without a numeric id the record has no place in the map.
-    if (!isRecord(value) || typeof value.printerId !== 'number') return;
+    // Without a whole-number id the record has no place in the map.
+    const state = normalisePrinterState(parsePayload(data));
+    if (!state) return;
     markTime();
-    batch.states.push(value as unknown as PrinterState);
+    batch.states.push(state);
     batch.link = 'open';
     scheduleFlush();
   },
   event(data: unknown): void {
-    const value = parsePayload(data);
-    if (!isRecord(value)) return;
+    const event = normalisePrinterEvent(parsePayload(data));
+    if (!event) return;
     markTime();
-    batch.events.push(value as unknown as PrinterEvent);
+    batch.events.push(event);
     scheduleFlush();
   },
   spool(): void {
@@ -121,6 +119,9 @@ const messageHandlers: Record<MessageName, (data: unknown) => void> = {
 
 function handleOpen(): void {
   attempts = 0;
+  // A change made while the link was cut would otherwise never arrive.
+  if (openedBefore) void loadSharedAppearance();
+  openedBefore = true;
   markTime();
   batch.link = 'open';
   scheduleFlush();

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { PrinterState } from '../printers/types';
 import { holoStyleOptions, updateAppearance, useAppearance } from '../theme/theme';
+import { fmtDec2, fmtInt } from '../ui/format';
 import { HoloView, type HoloViewHandle } from './HoloView';
 import type { HoloStyle, LiveHolo } from './types';
 import { useWidth } from './useWidth';
@@ -41,6 +42,16 @@ export function dialogLayers(live: LiveHolo, chosen: number | null) {
   return { b, total, shown, z, scrubLayer };
 }
 
+/** Written as the cards write them: grouped layer counts, heights with a decimal comma. */
+export function scrubberTexts(live: LiveHolo, chosen: number | null): { label: string; spoken: string } {
+  const { total, shown, z } = dialogLayers(live, chosen);
+  const height = live.generic ? '' : ` · Z ${fmtDec2(z)} mm`;
+  return {
+    label: `Schicht ${fmtInt(shown)} / ${fmtInt(total)}${height}${chosen === null ? ' · live' : ''}`,
+    spoken: `${fmtInt(shown)} von ${fmtInt(total)}`,
+  };
+}
+
 export function HoloDialog({ p, live, onClose }: HoloDialogProps) {
   const { appearance } = useAppearance();
   const dialog = useRef<HTMLDialogElement>(null);
@@ -75,10 +86,10 @@ export function HoloDialog({ p, live, onClose }: HoloDialogProps) {
     };
   }, []);
 
-  const { total, shown, z, scrubLayer } = dialogLayers(live, chosen);
+  const { total, shown, scrubLayer } = dialogLayers(live, chosen);
   const jobName = p.job?.name ?? '';
   const stageHeight = Math.max(240, Math.min(Math.round(window.innerHeight * 0.62), Math.round(stageWidth * 0.75)));
-  const label = `Schicht ${shown} / ${total}${live.generic ? '' : ` · Z ${z.toFixed(2)} mm`}${chosen === null ? ' · live' : ''}`;
+  const { label, spoken } = scrubberTexts(live, chosen);
 
   const chooseStyle = (holoStyle: HoloStyle) => {
     setStyleError(null);
@@ -115,7 +126,7 @@ export function HoloDialog({ p, live, onClose }: HoloDialogProps) {
             height={stageHeight}
             compact={false}
             autoRotate={rotate}
-            ariaLabel={`Hologramm ${jobName}, Schicht ${shown} von ${total}. Ziehen dreht, zwei Finger oder Mausrad zoomen, Umschalt+Ziehen verschiebt.`}
+            ariaLabel={`Hologramm ${jobName}, Schicht ${spoken}. Ziehen dreht, zwei Finger oder Mausrad zoomen, Umschalt+Ziehen verschiebt.`}
             interactive
             style={appearance.holoStyle}
             theme={live.theme}
@@ -136,7 +147,7 @@ export function HoloDialog({ p, live, onClose }: HoloDialogProps) {
           step={1}
           value={shown}
           disabled={total === 0}
-          aria-valuetext={`Schicht ${shown} von ${total}`}
+          aria-valuetext={`Schicht ${spoken}`}
           onInput={(event) => setChosen(Number(event.currentTarget.value))}
         />
       </div>

@@ -19,9 +19,14 @@ export interface HoloViewProps {
   style: HoloStyle;
   theme: HoloTheme;
   maxFps: number;
+  /** Old data: the view draws until it has settled on its place, then stops, pulse and all. */
+  held?: boolean;
   /** Filled with the view's operations for its owner. */
   handle?: { current: HoloViewHandle | null };
 }
+
+/** Long enough for the head to ease onto a held position before drawing stops. */
+const HOLD_SETTLE_MS = 1000;
 
 function makeCanvas(width: number, height: number): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
@@ -31,7 +36,8 @@ function makeCanvas(width: number, height: number): HTMLCanvasElement {
 
 /** The drawing surface: owns exactly one renderer, re-created only when an option of its kind changes. */
 export function HoloView(props: HoloViewProps) {
-  const { model, state, width, height, compact, autoRotate, ariaLabel, interactive, style, theme, maxFps, handle } = props;
+  const { model, state, width, height, compact, autoRotate, ariaLabel, interactive, style, theme, maxFps, held, handle } = props;
+  const pausing = useRef<(() => void) | null>(null);
   const container = useRef<HTMLDivElement>(null);
   const renderer = useRef<HoloRenderer | null>(null);
   const picture = useRef<HTMLCanvasElement | null>(null);
@@ -85,7 +91,20 @@ export function HoloView(props: HoloViewProps) {
     picture.current = pictureCanvas;
 
     let inView = true;
-    const updatePaused = () => made.setPaused(document.visibilityState === 'hidden' || !inView);
+    let settle: ReturnType<typeof setTimeout> | null = null;
+    const updatePaused = () => {
+      if (settle !== null) clearTimeout(settle);
+      settle = null;
+      const unseen = document.visibilityState === 'hidden' || !inView;
+      made.setPaused(unseen);
+      if (!unseen && latest.current.held) {
+        settle = setTimeout(() => {
+          settle = null;
+          made.setPaused(true);
+        }, HOLD_SETTLE_MS);
+      }
+    };
+    pausing.current = updatePaused;
     const watcher =
       typeof IntersectionObserver === 'function'
         ? new IntersectionObserver((entries) => {
@@ -98,6 +117,8 @@ export function HoloView(props: HoloViewProps) {
     updatePaused();
 
     return () => {
+      if (settle !== null) clearTimeout(settle);
+      if (pausing.current === updatePaused) pausing.current = null;
       watcher?.disconnect();
       document.removeEventListener('visibilitychange', updatePaused);
       made.destroy();
@@ -135,6 +156,10 @@ export function HoloView(props: HoloViewProps) {
   useEffect(() => {
     renderer.current?.setAutoRotate(autoRotate);
   }, [autoRotate]);
+
+  useEffect(() => {
+    pausing.current?.();
+  }, [held]);
 
   useEffect(() => {
     picture.current?.setAttribute('aria-label', ariaLabel);

@@ -1,14 +1,17 @@
-import { useState } from 'preact/hooks';
+import { useMemo, useState } from 'preact/hooks';
 import type { PrinterState } from '../printers/types';
 import { useAppearance } from '../theme/theme';
+import { fmtInt } from '../ui/format';
 import { HoloDialog } from './HoloDialog';
 import { HoloView } from './HoloView';
-import { useLiveHolo } from './progress';
+import { frozenHolo, useLiveHolo } from './progress';
 import { useWidth } from './useWidth';
 
 export interface HologramProps {
   p: PrinterState;
   compact?: boolean;
+  /** The record is old: the picture stops advancing and turning until fresh data arrives. */
+  frozen?: boolean;
 }
 
 const placeholderNote =
@@ -19,8 +22,9 @@ export function holoHeight(width: number, compact: boolean): number {
 }
 
 /** The live hologram of one printer's job; pressing it opens the large dialog. */
-export function Hologram({ p, compact = false }: HologramProps) {
-  const live = useLiveHolo(p);
+export function Hologram({ p, compact = false, frozen = false }: HologramProps) {
+  const current = useLiveHolo(p);
+  const live = useMemo(() => (frozen ? frozenHolo(current) : current), [frozen, current]);
   const { appearance } = useAppearance();
   const [ref, width] = useWidth<HTMLButtonElement>();
   const [open, setOpen] = useState(false);
@@ -46,12 +50,13 @@ export function Hologram({ p, compact = false }: HologramProps) {
             width={width}
             height={height}
             compact={compact}
-            autoRotate={appearance.autoRotate}
-            ariaLabel={`Hologramm ${name}, Schicht ${live.layer} von ${live.total}`}
+            autoRotate={appearance.autoRotate && !frozen}
+            ariaLabel={`Hologramm ${name}, Schicht ${fmtInt(live.layer)} von ${fmtInt(live.total)}`}
             interactive={false}
             style={appearance.holoStyle}
             theme={live.theme}
             maxFps={compact ? 20 : 30}
+            held={frozen}
           />
         )}
         {live.loading ? (

@@ -21,10 +21,12 @@ function loadModule(): Promise<HologramModule> {
 export interface LazyHologramProps {
   p: PrinterState;
   compact?: boolean;
+  /** The record is old (live link not open): hold the picture where it is. */
+  frozen?: boolean;
 }
 
 /** The main page's hologram: a placeholder until the hologram module has arrived. */
-export function LazyHologram({ p, compact = false }: LazyHologramProps) {
+export function LazyHologram({ p, compact = false, frozen = false }: LazyHologramProps) {
   const [module, setModule] = useState<HologramModule | null>(loaded);
   const [failed, setFailed] = useState(false);
 
@@ -40,7 +42,7 @@ export function LazyHologram({ p, compact = false }: LazyHologramProps) {
     };
   }, [module]);
 
-  if (module) return <module.Hologram p={p} compact={compact} />;
+  if (module) return <module.Hologram p={p} compact={compact} frozen={frozen} />;
   return (
     <div class={compact ? 'holo compact holo-placeholder' : 'holo holo-placeholder'} style={{ height: compact ? '170px' : '300px' }}>
       <span class="holo-hint">{failed ? 'Hologramm konnte nicht geladen werden.' : 'Hologramm lädt …'}</span>

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FilamentSlot, LiveJob, PrinterState, PrinterTemps } from '../printers/types';
 import { paletteById, setDeviceOnly, updateAppearance } from '../theme/theme';
 import { holoTheme } from './colours';
-import { activeFilamentColour, fractionalLayer, holoStatus, useLiveHolo } from './progress';
+import { activeFilamentColour, fractionalLayer, frozenHolo, holoStatus, useLiveHolo } from './progress';
 import type { HoloState, LiveHolo } from './types';
 
 function slot(overrides: Partial<FilamentSlot> = {}): FilamentSlot {
@@ -93,6 +93,18 @@ describe('fractionalLayer', () => {
   ] as Array<[string, Partial<HoloState>, number, number]>)('%s', (_name, overrides, after, expected) => {
     const state = { ...base, ...overrides };
     expect(fractionalLayer(state, state.layerStartedAt + after)).toBeCloseTo(expected, 10);
+  });
+});
+
+describe('frozenHolo', () => {
+  it('holds the head where the last report put it, however much time passes', () => {
+    const state: HoloState = { layer: 24.5, layerStartedAt: 1_000_000, layerMs: 120000, status: 'RUNNING', scrubLayer: null, nozzleLabel: '' };
+    const live = { state } as LiveHolo;
+    const held = frozenHolo(live);
+    expect(fractionalLayer(state, 1_060_000)).toBeCloseTo(24.5, 10);
+    for (const later of [1_000_000, 1_060_000, 9_000_000]) expect(fractionalLayer(held.state, later)).toBe(24.5);
+    expect(held.state.status).toBe('RUNNING');
+    expect(frozenHolo(held)).toBe(held);
   });
 });
 

@@ -131,3 +131,11 @@ export function useLiveHolo(p: PrinterState): LiveHolo {
     [model, loaded, loading, error, state, total, printerLayer, theme, url],
   );
 }
+
+/**
+ * The same hologram held still: without a layer length the head no longer
+ * moves on with the clock, so an old record does not look like a running print.
+ */
+export function frozenHolo(live: LiveHolo): LiveHolo {
+  return live.state.layerMs === 0 ? live : { ...live, state: { ...live.state, layerMs: 0 } };
+}

@@ -1,7 +1,7 @@
 import { cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holoTheme } from './colours';
-import { dialogLayers } from './HoloDialog';
+import { dialogLayers, scrubberTexts } from './HoloDialog';
 import { holoHeight } from './Hologram';
 import { HoloView, type HoloViewProps } from './HoloView';
 import { genericHoloModel } from './layers';
@@ -87,6 +87,28 @@ describe('HoloView', () => {
   });
 });
 
+describe('a held view', () => {
+  it('draws until it has settled, then stops; let go, it draws again with the same renderer', () => {
+    vi.useFakeTimers();
+    try {
+      const view = render(<HoloView {...props({ held: true })} />);
+      const calls = made[0]?.calls ?? [];
+      expect(calls.filter((c) => c.startsWith('paused')).at(-1)).toBe('paused false');
+      vi.advanceTimersByTime(1000);
+      expect(calls.at(-1)).toBe('paused true');
+
+      view.rerender(<HoloView {...props({ held: false })} />);
+      expect(calls.at(-1)).toBe('paused false');
+      vi.advanceTimersByTime(5000);
+      expect(calls.at(-1)).not.toBe('paused true');
+      expect(made).toHaveLength(1);
+      view.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('hologram sizes', () => {
   it.each([
     [0, true, 170],
@@ -130,5 +152,17 @@ describe('dialog layers', () => {
     const result = dialogLayers(given, chosen);
     expect(result).toMatchObject(rest);
     if (z !== undefined) expect(result.z).toBeCloseTo(z, 9);
+  });
+
+  const model1100: HoloModel = {
+    ...genericHoloModel(1100),
+    layers: Array.from({ length: 1100 }, (_, i) => ({ z: (i + 1) * 0.2, paths: [] })),
+  };
+  it.each([
+    ['live, grouped and with a decimal comma', live(model1100, 1100, 412), null, 'Schicht 412 / 1\u00A0100 · Z 82,40 mm · live', '412 von 1\u00A0100'],
+    ['a chosen layer', live(model1100, 1100, 412), 1050, 'Schicht 1\u00A0050 / 1\u00A0100 · Z 210,00 mm', '1\u00A0050 von 1\u00A0100'],
+    ['the placeholder has no height', { ...live(model1100, 1100, 5), generic: true }, null, 'Schicht 5 / 1\u00A0100 · live', '5 von 1\u00A0100'],
+  ])('scrubber texts: %s', (_name, given, chosen, label, spoken) => {
+    expect(scrubberTexts(given, chosen)).toEqual({ label, spoken });
   });
 });

@@ -5,7 +5,9 @@ import { compareForOverview, hmsNotice, PrinterCard, slotStrip } from './Printer
 
 // The card's hologram is the lazily loaded module; here only its place matters.
 vi.mock('../hologram/lazy', () => ({
-  LazyHologram: ({ compact }: { compact?: boolean }) => <div data-testid="holo" data-compact={String(compact)} />,
+  LazyHologram: ({ compact, frozen }: { compact?: boolean; frozen?: boolean }) => (
+    <div data-testid="holo" data-compact={String(compact)} data-frozen={String(frozen)} />
+  ),
 }));
 
 afterEach(() => cleanup());
@@ -124,5 +126,28 @@ describe('PrinterCard', () => {
     expect([...container.querySelectorAll('.temp-caption')].map((e) => e.textContent)).toEqual(['BETT']);
     rerender(<PrinterCard printer={printer({ temps: null })} />);
     expect(container.querySelector('.temp-tiles')).toBeNull();
+  });
+
+  it('marks a card whose record is old with its time and holds its hologram still', () => {
+    const at = new Date(2025, 2, 5, 14, 7).getTime();
+    const busy = printer({ state: 'RUNNING', job });
+    const { container, rerender } = render(<PrinterCard printer={busy} asOf={at} />);
+    expect(container.querySelector('.printer-card')?.classList.contains('stale')).toBe(true);
+    expect(screen.getByText('Stand 14:07')).toBeTruthy();
+    expect(screen.getByTestId('holo').dataset.frozen).toBe('true');
+
+    rerender(<PrinterCard printer={busy} />);
+    expect(container.querySelector('.printer-card')?.classList.contains('stale')).toBe(false);
+    expect(screen.queryByText(/^Stand /)).toBeNull();
+    expect(screen.getByTestId('holo').dataset.frozen).toBe('false');
+  });
+
+  it('gives long names and values their full text as title', () => {
+    const name = 'N'.repeat(10_000);
+    render(<PrinterCard printer={printer({ name, state: 'RUNNING', job: { ...job, layer: 1e308 } })} />);
+    expect(screen.getByText(name).getAttribute('title')).toBe(name);
+    const layers = screen.getByText(/^Schicht /);
+    expect(layers.getAttribute('title')).toBe(layers.textContent);
+    expect(layers.textContent).not.toMatch(/e\+/);
   });
 });

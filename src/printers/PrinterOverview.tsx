@@ -2,7 +2,8 @@ import { NavLink } from '../core/NavLink';
 import { useLive } from '../core/live';
 import { LazyHologram } from '../hologram/lazy';
 import { ColorSwatch, EmptyNote, PrinterStatusChip, ProgressBar } from '../ui/blocks';
-import { fmtAgo, fmtInt, fmtMinutes } from '../ui/format';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
+import { fmtAgo, fmtInt, fmtMinutes, fmtTime } from '../ui/format';
 import { fleetSummary, isBusy } from '../ui/status';
 import type { FilamentSlot, NozzleTemp, PrinterState } from './types';
 
@@ -15,14 +16,24 @@ export function compareForOverview(a: PrinterState, b: PrinterState): number {
   return a.printerId - b.printerId;
 }
 
+/** "Stand 14:07": how old a view is that no longer follows the live stream. */
+export function asOfText(at: number | null | undefined): string {
+  return `Stand ${fmtTime(at)}`;
+}
+
 export function PrinterOverview() {
   const live = useLive();
   const printers = [...live.printers.values()].sort(compareForOverview);
+  // Not only "down": a stream being reopened after a cut holds old records too.
+  const stale = live.link !== 'open';
   return (
     <>
       <div class="page-head">
         <h1>Drucker</h1>
-        <span class="page-summary">{fleetSummary(printers)}</span>
+        <span class={stale ? 'page-summary stale' : 'page-summary'}>
+          {fleetSummary(printers)}
+          {stale && printers.length > 0 && ` · ${asOfText(live.lastMessageAt)}`}
+        </span>
       </div>
       {printers.length === 0 && (
         <EmptyNote>
@@ -33,7 +44,10 @@ export function PrinterOverview() {
       )}
       <div class="card-grid">
         {printers.map((printer) => (
-          <PrinterCard key={printer.printerId} printer={printer} />
+          // A new record for the printer tries its card again.
+          <ErrorBoundary key={printer.printerId} resetKey={printer} fallback={<FailedCard printer={printer} />}>
+            <PrinterCard printer={printer} asOf={stale ? live.lastMessageAt || printer.lastMessageAt : undefined} />
+          </ErrorBoundary>
         ))}
       </div>
     </>
@@ -54,11 +68,20 @@ function nozzleCaption(nozzle: NozzleTemp, count: number): string {
   return `DÜSE ${side}`;
 }
 
+/** One value on one line; when the card is too narrow for it, it is cut and its title holds it whole. */
+function Value({ text, class: extra }: { text: string; class?: string }) {
+  return (
+    <span class={extra ? `value ${extra}` : 'value'} title={text}>
+      {text}
+    </span>
+  );
+}
+
 function TempTile({ caption, value, second }: { caption: string; value: string; second: string }) {
   return (
     <div class="temp-tile">
       <span class="temp-caption">{caption}</span>
-      <span class="temp-value">{value}</span>
+      <Value class="temp-value" text={value} />
       <span class="temp-second">{second}</span>
     </div>
   );
@@ -78,7 +101,29 @@ export function hmsNotice(printer: PrinterState): string | null {
   return `HMS ${first.code}${message}${more}`;
 }
 
-export function PrinterCard({ printer }: { printer: PrinterState }) {
+function FailedCard({ printer }: { printer: PrinterState }) {
+  return (
+    <article class="printer-card panel card-failed">
+      <span class="corner tl" aria-hidden="true" />
+      <span class="card-name" title={printer.name}>
+        {printer.name}
+      </span>
+      <div class="notice alert" role="alert">
+        Anzeige dieses Druckers fehlgeschlagen.
+      </div>
+      <span class="corner br" aria-hidden="true" />
+    </article>
+  );
+}
+
+export interface PrinterCardProps {
+  printer: PrinterState;
+  /** Set while the live link is not open: the record is from this time and the card shows it as old. */
+  asOf?: number | null;
+}
+
+export function PrinterCard({ printer, asOf }: PrinterCardProps) {
+  const stale = asOf !== undefined;
   const busy = isBusy(printer);
   const job = busy ? printer.job : null;
   const temps = printer.temps;
@@ -88,28 +133,35 @@ export function PrinterCard({ printer }: { printer: PrinterState }) {
   const subtitle = `${printer.model ?? '?'}${printer.ams.length ? ` · ${units}` : ''}`;
 
   return (
-    <article class="printer-card panel">
+    <article class={stale ? 'printer-card panel stale' : 'printer-card panel'}>
       <span class="corner tl" aria-hidden="true" />
       <NavLink href={`/drucker/${printer.printerId}`} class="card-link" label={`${printer.name} öffnen`}>
         <div class="card-head">
           <div class="card-title">
-            <span class="card-name">{printer.name}</span>
-            <span class="card-model">{subtitle}</span>
+            <span class="card-name" title={printer.name}>
+              {printer.name}
+            </span>
+            <span class="card-model" title={subtitle}>
+              {subtitle}
+            </span>
           </div>
-          <PrinterStatusChip printer={printer} />
+          <div class="card-chips">
+            <PrinterStatusChip printer={printer} />
+            {stale && <span class="card-asof">{asOfText(asOf)}</span>}
+          </div>
         </div>
         {job ? (
           <div class="card-job">
             <div class="job-row">
-              <span class="job-name">{job.name ?? 'Druckauftrag'}</span>
-              <span class="job-progress">{fmtInt(job.progressPct)} %</span>
+              <span class="job-name" title={job.name ?? 'Druckauftrag'}>
+                {job.name ?? 'Druckauftrag'}
+              </span>
+              <Value class="job-progress" text={`${fmtInt(job.progressPct)} %`} />
             </div>
             <ProgressBar value={job.progressPct} />
             <div class="job-meta">
-              <span>
-                Schicht {fmtInt(job.layer)} / {fmtInt(job.totalLayers)}
-              </span>
-              <span>Rest {fmtMinutes(job.remainingMin)}</span>
+              <Value text={`Schicht ${fmtInt(job.layer)} / ${fmtInt(job.totalLayers)}`} />
+              <Value text={`Rest ${fmtMinutes(job.remainingMin)}`} />
             </div>
           </div>
         ) : (
@@ -122,8 +174,9 @@ export function PrinterCard({ printer }: { printer: PrinterState }) {
               )
             ) : (
               <>
-                {printer.linkDetail ?? 'Keine Verbindung'}
-                <br />
+                <span class="card-detail" title={printer.linkDetail ?? undefined}>
+                  {printer.linkDetail ?? 'Keine Verbindung'}
+                </span>
                 <span class="card-age">letzte Nachricht {fmtAgo(printer.lastMessageAt)}</span>
               </>
             )}
@@ -152,11 +205,15 @@ export function PrinterCard({ printer }: { printer: PrinterState }) {
             ))}
           </div>
         )}
-        {notice && <div class="notice alert card-hms">{notice}</div>}
+        {notice && (
+          <div class="notice alert card-hms" title={notice}>
+            <span>{notice}</span>
+          </div>
+        )}
       </NavLink>
       {job && (
         <div class="card-holo">
-          <LazyHologram p={printer} compact />
+          <LazyHologram p={printer} compact frozen={stale} />
         </div>
       )}
       <span class="corner br" aria-hidden="true" />

@@ -2,16 +2,34 @@
 // the stylesheet and the program arrive, so the page never flashes in the
 // default colours. Plain old JavaScript on purpose; it runs before anything else.
 (function () {
-  try {
-    var embedded = window.__DW_APPEARANCE__;
-    var text = localStorage.getItem('dw.look');
-    var mirror = text ? JSON.parse(text) : null;
-    // An embedded look without colours is for the program, not for this script.
-    if (embedded && !embedded.tokens) embedded = null;
-    // This device's own look wins over the shared one the server embedded.
-    var source = mirror && mirror.local ? mirror : embedded || mirror;
-    if (!source || !source.tokens) return;
+  // A look is usable only with both token sets; anything else counts as absent.
+  function usable(look) {
+    var t = look && typeof look === 'object' ? look.tokens : null;
+    return t && typeof t === 'object' && t.dark && typeof t.dark === 'object' && t.light && typeof t.light === 'object'
+      ? look
+      : null;
+  }
 
+  // The embedded look first: blocked or broken storage must not cost it.
+  var embedded;
+  try {
+    embedded = usable(window.__DW_APPEARANCE__);
+  } catch (_) {
+    embedded = null;
+  }
+  var mirror;
+  try {
+    var text = window.localStorage.getItem('dw.look');
+    mirror = text ? usable(JSON.parse(text)) : null;
+  } catch (_) {
+    mirror = null;
+  }
+
+  // This device's own look wins over the shared one the server embedded.
+  var source = mirror && mirror.local === true ? mirror : embedded || mirror;
+  if (!source) return;
+
+  try {
     var mode =
       source.mode === 'system'
         ? window.matchMedia && matchMedia('(prefers-color-scheme: light)').matches
@@ -21,13 +39,14 @@
           ? 'light'
           : 'dark';
     var tokens = source.tokens[mode];
-    var bg = tokens.bg; // throws on a missing set before anything is half-applied
     var root = document.documentElement;
-    for (var name in tokens) root.style.setProperty('--' + name, tokens[name]);
+    for (var name in tokens) {
+      if (typeof tokens[name] === 'string') root.style.setProperty('--' + name, tokens[name]);
+    }
     root.setAttribute('data-theme', mode);
     root.style.colorScheme = mode;
     var meta = document.querySelector('meta[name="theme-color"]');
-    if (meta) meta.setAttribute('content', bg);
+    if (meta && typeof tokens.bg === 'string') meta.setAttribute('content', tokens.bg);
   } catch (_) {
     // The stylesheet's defaults cover whatever was not set.
   }

@@ -29,7 +29,8 @@ interface Case {
   prefersLight?: boolean;
   noMatchMedia?: boolean;
   noMeta?: boolean;
-  storageThrows?: boolean;
+  /** Reading the storage object throws (blocked storage), or only its getItem does. */
+  storageThrows?: boolean | 'getItem';
   /** The token set expected on the page, or null for "nothing set". */
   expected: { tokens: TokenSet; mode: 'dark' | 'light' } | null;
 }
@@ -90,6 +91,34 @@ const cases: Case[] = [
     expected: null,
   },
   {
+    name: 'blocked storage still paints the embedded look',
+    embedded: glutShared,
+    mirror: violettMirror({ local: true }),
+    storageThrows: true,
+    expected: { tokens: tokensOf('glut').dark, mode: 'dark' },
+  },
+  {
+    name: 'a throwing getItem still paints the embedded look',
+    embedded: glutShared,
+    mirror: violettMirror({ local: true }),
+    storageThrows: 'getItem',
+    expected: { tokens: tokensOf('glut').dark, mode: 'dark' },
+  },
+  ...['{"local":true,', 'null', '5', '"x"', '[1,2]', '{"local":true}', '{"local":true,"tokens":"x"}', '{"local":true,"tokens":{"dark":"x","light":"y"}}'].map(
+    (text) => ({
+      name: `a stored mirror ${text} counts as none: the embedded look is painted`,
+      embedded: glutShared,
+      mirror: text,
+      expected: { tokens: tokensOf('glut').dark, mode: 'dark' as const },
+    }),
+  ),
+  {
+    name: 'a device-only mirror with only one token set counts as none',
+    embedded: glutShared,
+    mirror: violettMirror({ local: true, tokens: { light: tokensOf('violett').light } }),
+    expected: { tokens: tokensOf('glut').dark, mode: 'dark' },
+  },
+  {
     name: 'missing theme-colour meta element',
     embedded: glutShared,
     noMeta: true,
@@ -129,13 +158,20 @@ describe('first-paint script', () => {
         matches: query === '(prefers-color-scheme: light)' && c.prefersLight === true,
       }));
     }
-    if (c.storageThrows) {
+    if (c.storageThrows === 'getItem') {
+      vi.stubGlobal('localStorage', {
+        getItem() {
+          throw new DOMException('blocked', 'SecurityError');
+        },
+      });
+    } else if (c.storageThrows) {
       vi.spyOn(globalThis, 'localStorage', 'get').mockImplementation(() => {
         throw new DOMException('blocked', 'SecurityError');
       });
     }
 
     expect(() => new Function(script)()).not.toThrow();
+    vi.unstubAllGlobals();
 
     const meta = document.querySelector('meta[name="theme-color"]');
     if (c.expected === null) {

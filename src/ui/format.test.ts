@@ -5,6 +5,7 @@ import {
   fmtDate,
   fmtDateTime,
   fmtDec1,
+  fmtDec2,
   fmtEuro,
   fmtInt,
   fmtMinutes,
@@ -122,5 +123,60 @@ describe('fmtAgo', () => {
     ['the future', now + 60_000, 'gerade eben'],
   ])('%s', (_name, at, expected) => {
     expect(fmtAgo(at, now)).toBe(expected);
+  });
+});
+
+describe('edge values never show NaN, ∞, a signed zero or exponent notation', () => {
+  const formatters = { fmtInt, fmtDec1, fmtDec2, fmtEuro, fmtPercent, fmtWeight, fmtBytes, fmtMinutes, fmtSeconds };
+  const cases = Object.entries(formatters);
+
+  it.each(cases)('%s gives a dash for values that are not finite', (_name, format) => {
+    for (const value of [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY]) expect(format(value)).toBe('—');
+  });
+
+  it.each(cases)('%s writes huge and tiny magnitudes in plain digits', (_name, format) => {
+    for (const value of [1e308, -1e308, 1e21, 5e-324, -5e-324, Number.MAX_SAFE_INTEGER]) {
+      // A fraction is multiplied by 100 first; 1e308 % would overflow and is a dash (checked below).
+      const out = format(format === fmtPercent ? value / 100 : value);
+      expect(out).not.toMatch(/e[+-]?\d|NaN|∞|Infinity/i);
+      expect(out).toMatch(/\d/);
+    }
+  });
+
+  it.each([
+    [fmtInt, -0, '0'],
+    [fmtInt, -0.4, '0'],
+    [fmtInt, -0.6, '-1'],
+    [fmtDec1, -0.04, '0,0'],
+    [fmtDec1, -0, '0,0'],
+    [fmtDec2, -0.004, '0,00'],
+    [fmtDec2, 82.4, '82,40'],
+    [fmtDec2, 0.125, '0,13'],
+    [fmtDec2, 1234.5, `1${nb}234,50`],
+    [fmtEuro, -0.001, `€${nb}0,00`],
+    [fmtPercent, -0.001, '0 %'],
+    [fmtPercent, 1e308, '—'],
+    [fmtWeight, -0.3, '0 g'],
+    [fmtMinutes, -0.3, '0 min'],
+    [fmtMinutes, -0, '0 min'],
+    [fmtSeconds, -10, '0 min'],
+    [fmtInt, 1e21, `1${nb}000${nb}000${nb}000${nb}000${nb}000${nb}000${nb}000`],
+    [fmtMinutes, 6e21, '100000000000000000000 h 00 min'],
+  ] as const)('%o(%o) = %o', (format, value, expected) => {
+    expect(format(value)).toBe(expected);
+  });
+
+  it.each([
+    ['an instant far in the past', -8e15, /^vor \d+ d$/],
+    ['an absurd instant', -1e308, /^vor \d+ d$/],
+    ['a future instant', 1e308, /^gerade eben$/],
+    ['an infinite instant', Number.POSITIVE_INFINITY, /^nie$/],
+  ])('fmtAgo of %s', (_name, at, expected) => {
+    expect(fmtAgo(at, 1_750_000_000_000)).toMatch(expected);
+  });
+
+  it.each([Number.POSITIVE_INFINITY, -1e308, 1e308])('dates of %o give a dash', (at) => {
+    expect(fmtDateTime(at)).toBe('—');
+    expect(fmtTime(at)).toBe('—');
   });
 });

@@ -1,12 +1,24 @@
 // One German style for every number, weight, duration and time on screen
-// (locale de-AT; Intl rounds halves away from zero). An absent value is "—".
+// (locale de-AT; Intl rounds halves away from zero). An absent value is "—",
+// and so is one that is not finite. Numbers never carry a sign on a zero (−0,
+// or a value that rounds to 0) and never come out in exponent notation.
 
 const LOCALE = 'de-AT';
 export const DASH = '—';
 
-const int = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0 });
-const dec1 = new Intl.NumberFormat(LOCALE, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-const euro = new Intl.NumberFormat(LOCALE, { style: 'currency', currency: 'EUR', minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const noZeroSign = { signDisplay: 'negative' } as const;
+const int = new Intl.NumberFormat(LOCALE, { ...noZeroSign, maximumFractionDigits: 0 });
+const dec1 = new Intl.NumberFormat(LOCALE, { ...noZeroSign, minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const dec2 = new Intl.NumberFormat(LOCALE, { ...noZeroSign, minimumFractionDigits: 2, maximumFractionDigits: 2 });
+// Durations and ages are written in plain digits; `${n}` would turn large ones into 1e+21.
+const plain = new Intl.NumberFormat(LOCALE, { ...noZeroSign, maximumFractionDigits: 0, useGrouping: false });
+const euro = new Intl.NumberFormat(LOCALE, {
+  ...noZeroSign,
+  style: 'currency',
+  currency: 'EUR',
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
 const dateTime = new Intl.DateTimeFormat(LOCALE, {
   day: '2-digit',
   month: '2-digit',
@@ -21,7 +33,7 @@ const time = new Intl.DateTimeFormat(LOCALE, { hour: '2-digit', minute: '2-digit
 type Maybe = number | null | undefined;
 
 const absent = (value: Maybe): value is null | undefined => value === null || value === undefined;
-const unusable = (value: Maybe): value is null | undefined => absent(value) || Number.isNaN(value);
+const unusable = (value: Maybe): value is null | undefined => absent(value) || !Number.isFinite(value);
 
 export function fmtInt(value: Maybe): string {
   return unusable(value) ? DASH : int.format(value);
@@ -31,13 +43,19 @@ export function fmtDec1(value: Maybe): string {
   return unusable(value) ? DASH : dec1.format(value);
 }
 
+/** Exactly two decimals, as heights in millimetres are written. */
+export function fmtDec2(value: Maybe): string {
+  return unusable(value) ? DASH : dec2.format(value);
+}
+
 export function fmtEuro(value: Maybe): string {
   return unusable(value) ? DASH : euro.format(value);
 }
 
 /** A fraction, 1 = 100 %. */
 export function fmtPercent(fraction: Maybe): string {
-  return unusable(fraction) ? DASH : `${int.format(fraction * 100)} %`;
+  // 1e308 × 100 overflows to Infinity.
+  return unusable(fraction) || !Number.isFinite(fraction * 100) ? DASH : `${int.format(fraction * 100)} %`;
 }
 
 export function fmtWeight(grams: Maybe): string {
@@ -61,9 +79,9 @@ export function fmtBytes(bytes: Maybe): string {
 export function fmtMinutes(minutes: Maybe): string {
   if (unusable(minutes)) return DASH;
   const whole = Math.round(minutes);
-  if (whole < 60) return `${whole} min`;
+  if (whole < 60) return `${plain.format(whole)} min`;
   const rest = whole % 60;
-  return `${(whole - rest) / 60} h ${String(rest).padStart(2, '0')} min`;
+  return `${plain.format((whole - rest) / 60)} h ${String(rest).padStart(2, '0')} min`;
 }
 
 export function fmtSeconds(seconds: Maybe): string {
@@ -89,6 +107,7 @@ export function fmtTime(at: Maybe): string {
   return instant(at, time);
 }
 
+/** A future instant (a clock running ahead) counts as now. */
 export function fmtAgo(at: Maybe, now: number = Date.now()): string {
   if (unusable(at)) return 'nie';
   const s = Math.max(0, Math.round((now - at) / 1000));
@@ -96,5 +115,5 @@ export function fmtAgo(at: Maybe, now: number = Date.now()): string {
   if (s < 60) return `vor ${s} s`;
   if (s < 3600) return `vor ${Math.round(s / 60)} min`;
   if (s < 86400) return `vor ${Math.round(s / 3600)} h`;
-  return `vor ${Math.round(s / 86400)} d`;
+  return `vor ${plain.format(Math.round(s / 86400))} d`;
 }
