@@ -8,6 +8,7 @@ import { Logo, NavIcon } from '../ui/icons';
 import { fmtTime } from '../ui/format';
 import { fleetSummary } from '../ui/status';
 import { useSignedOut } from './api';
+import { lazyScreen, type ScreenProps } from './lazyScreen';
 import { useLayout } from './layout';
 import { useLive, type LiveSnapshot } from './live';
 import { NavLink } from './NavLink';
@@ -16,9 +17,7 @@ import { navEntries, viewInfo } from './views';
 
 const REDRAW_MS = 15000;
 
-export interface ScreenProps {
-  id?: number;
-}
+export type { ScreenProps };
 
 /** A view whose screen has not been built yet shows its title and a note, never an error. */
 function pendingScreen(view: View): ComponentType<ScreenProps> {
@@ -34,7 +33,7 @@ function pendingScreen(view: View): ComponentType<ScreenProps> {
 
 const screens: Record<View, ComponentType<ScreenProps>> = {
   overview: PrinterOverview,
-  printer: pendingScreen('printer'),
+  printer: lazyScreen(viewInfo.printer.title, () => import('../printers/PrinterDetail').then((m) => m.PrinterDetail)),
   filament: pendingScreen('filament'),
   spool: pendingScreen('spool'),
   models: pendingScreen('models'),
