@@ -4,6 +4,9 @@ import { lazyScreen, type ScreenProps } from './lazyScreen';
 
 afterEach(() => cleanup());
 
+// The fetched chunk reaches the screen a few promise steps later.
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
 const Detail = ({ id }: ScreenProps) => <p>Drucker Nummer {id}</p>;
 
 describe('lazyScreen', () => {
@@ -13,7 +16,8 @@ describe('lazyScreen', () => {
     const Screen = lazyScreen('Drucker', load);
     const first = render(<Screen id={3} />);
     expect(screen.getByRole('heading', { name: 'Drucker' })).toBeTruthy();
-    await act(async () => arrive(Detail));
+    arrive(Detail);
+    await settle();
     expect(screen.getByText('Drucker Nummer 3')).toBeTruthy();
     first.unmount();
     render(<Screen id={4} />);
@@ -29,12 +33,12 @@ describe('lazyScreen', () => {
       .mockResolvedValueOnce(Detail);
     const Screen = lazyScreen('Drucker', load);
     const first = render(<Screen id={1} />);
-    await act(async () => {});
+    await settle();
     expect(screen.getByRole('alert').textContent).toContain('Diese Ansicht konnte nicht geladen werden.');
     expect(screen.getByRole('button', { name: 'Neu laden' })).toBeTruthy();
     first.unmount();
     render(<Screen id={1} />);
-    await act(async () => {});
+    await settle();
     expect(screen.getByText('Drucker Nummer 1')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
   });
