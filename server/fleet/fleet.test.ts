@@ -446,6 +446,19 @@ describe('the link to a printer', () => {
     expect(drops.length).toBeGreaterThanOrEqual(8);
   });
 
+  it.each([1, 120, 3600])('at speed %i answers first, then drops and returns in turn, in time order', (speed) => {
+    const { clock, fleet, events } = fleetAt(1, speed, true);
+    for (let i = 0; i < 60; i += 1) {
+      clock.advance(1000);
+      fleet.tick();
+    }
+    const links = events.filter((e) => e.printerId === 11 && e.type === 'connection');
+    expect(links[0]?.detail).toEqual({ from: 'connecting', to: 'online' });
+    links.forEach((e, i) => expect(e.detail).toEqual(i % 2 === 0 ? { from: 'connecting', to: 'online' } : { from: 'online', to: 'connecting' }));
+    const stamps = events.map((e) => e.ts);
+    expect(stamps).toEqual([...stamps].sort((a, b) => a - b));
+  });
+
   it('counts the attempts to reach the printer that never answers', () => {
     const { clock, fleet } = fleetAt();
     expect(printer(fleet, 10).linkDetail).toBe('Keine Antwort von 192.168.1.30, Versuch 1');
