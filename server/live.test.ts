@@ -64,7 +64,7 @@ async function until(check: () => boolean, timeoutMs = 2000): Promise<void> {
 
 describe('GET /api/live', () => {
   it('opens as an event stream that starts with the shared appearance, then one state per printer', async () => {
-    const { base } = await listen({ appearance: { palette: 'glut' } });
+    const { base, standIn } = await listen({ appearance: { palette: 'glut' } });
     const { answer, live } = await openLive(base);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('Content-Type')).toBe('text/event-stream');
@@ -73,12 +73,13 @@ describe('GET /api/live', () => {
     expect(opening?.event).toBe('appearance');
     expect(JSON.parse(opening?.data ?? 'null')).toMatchObject({ palette: 'glut' });
     const first: PrinterState[] = [];
-    for (let i = 0; i < 6; i += 1) {
+    const count = standIn.fleet.printers().length;
+    for (let i = 0; i < count; i += 1) {
       const message = await live.next();
       expect(message?.event).toBe('state');
       first.push(JSON.parse(message?.data ?? 'null') as PrinterState);
     }
-    expect(first.map((s) => s.printerId)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(first.map((s) => s.printerId)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
     expect(first[0]).toMatchObject({ name: 'X1C Werkstatt', state: 'RUNNING', job: expect.objectContaining({ id: 1041 }) });
   });
 
@@ -104,8 +105,8 @@ describe('GET /api/live', () => {
   it('carries new states, job events and pings as the fleet moves on', async () => {
     const { base, standIn, clock } = await listen();
     const { live } = await openLive(base);
-    // The appearance and the six printers' states.
-    for (let i = 0; i < 7; i += 1) await live.next();
+    // The appearance first, then one state per printer.
+    for (let i = 0; i < standIn.fleet.printers().length + 1; i += 1) await live.next();
 
     const job = standIn.fleet.states()[0]?.job;
     clock.advance(((job?.remainingMin ?? 0) + 1) * MIN);
@@ -121,6 +122,21 @@ describe('GET /api/live', () => {
     standIn.live.ping();
     const ping = await live.nextOf('ping');
     expect(() => JSON.parse(ping.data)).not.toThrow();
+  });
+
+  it('sends a spool message naming the printer and slot whose spool changed', async () => {
+    const { base, standIn, clock } = await listen();
+    const { live } = await openLive(base);
+    const changes: unknown[] = [];
+    standIn.fleet.subscribe({ spool: (change) => changes.push(change) });
+    clock.advance(10 * MIN);
+    standIn.fleet.tick();
+    expect(changes.length).toBeGreaterThan(0);
+    const message = JSON.parse((await live.nextOf('spool')).data) as { printerId: number; key: string };
+    expect(message).toEqual(changes[0]);
+    const printer = standIn.fleet.states().find((p) => p.printerId === message.printerId);
+    const keys = [...(printer?.ams.flatMap((u) => u.slots) ?? []), ...(printer?.external ?? [])].map((slot) => slot.key);
+    expect(keys).toContain(message.key);
   });
 
   it('forgets a stream once its client goes away, and writes nothing to it afterwards', async () => {
@@ -150,8 +166,8 @@ describe('GET /api/live', () => {
     const { base, standIn } = await listen();
     const { live } = await openLive(base);
     // One state per printer of the demonstration fleet comes first.
-    // The appearance and the six printers' states.
-    for (let i = 0; i < 7; i += 1) await live.next();
+    // The appearance first, then one state per printer.
+    for (let i = 0; i < standIn.fleet.printers().length + 1; i += 1) await live.next();
     standIn.close();
     expect(await live.next()).toBeNull();
     expect(standIn.live.size).toBe(0);
@@ -198,6 +214,11 @@ describe('GET /api/health and /api/printers', () => {
       [4, 'A1 Keller', 'A1', true],
       [5, 'P1P Ersatz', 'P1P', false],
       [6, 'A1 mini Regal', 'A1 mini', true],
+      [7, 'P1S Halle', 'P1S', true],
+      [8, 'X1E Prüfstand', 'X1E', true],
+      [9, 'A1 Technik', 'A1', true],
+      [10, 'X1C Anbau', 'X1C', true],
+      [11, 'P1S Montage', 'P1S', true],
     ]);
   });
 });

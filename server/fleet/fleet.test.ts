@@ -1,19 +1,30 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import type { PrinterEvent, PrinterState } from '../../src/printers/types';
+import type { FilamentSlot, PrinterEvent, PrinterState } from '../../src/printers/types';
+import { statusChipOf } from '../../src/ui/status';
 import { manualClock } from './clock';
-import { Fleet } from './fleet';
+import { Fleet, type SpoolChange } from './fleet';
 
 const T0 = Date.UTC(2025, 4, 12, 8, 0, 0);
 const MIN = 60_000;
+/** Wall time by which every reachable printer has answered after the start. */
+const SETTLED_MS = 5_000;
 
-function fleetAt(seed = 1, speed = 1) {
+/** A fleet on a manual clock; unless `fresh`, past the first seconds in which the printers connect. */
+function fleetAt(seed = 1, speed = 1, fresh = false) {
   const clock = manualClock(T0);
   const fleet = new Fleet({ seed, speed, clock });
   const events: PrinterEvent[] = [];
-  fleet.subscribe({ event: (e) => events.push(e) });
-  return { clock, fleet, events };
+  const spools: SpoolChange[] = [];
+  fleet.subscribe({ event: (e) => events.push(e), spool: (c) => spools.push(c) });
+  if (!fresh) {
+    clock.advance(SETTLED_MS);
+    fleet.tick();
+  }
+  return { clock, fleet, events, spools };
 }
+
+const everyChip = ['DRUCKT', 'PAUSE', 'FEHLER', 'BEREIT', 'FERTIG', 'VERBINDE', 'GETRENNT', 'DEAKTIVIERT'];
 
 function printer(fleet: Fleet, id: number): PrinterState {
   const found = fleet.states().find((p) => p.printerId === id);
@@ -29,7 +40,7 @@ function activeRemain(state: PrinterState): number {
 }
 
 describe('the simulated fleet at start', () => {
-  it('has the six printers of the demonstration, numbered and named', () => {
+  it('has the printers of the demonstration, numbered and named, once they have answered', () => {
     const { fleet } = fleetAt();
     const states = fleet.states();
     expect(states.map((p) => [p.printerId, p.name, p.state, p.connected, p.link])).toEqual([
@@ -39,15 +50,69 @@ describe('the simulated fleet at start', () => {
       [4, 'A1 Keller', 'IDLE', false, 'offline'],
       [5, 'P1P Ersatz', null, false, 'disabled'],
       [6, 'A1 mini Regal', 'RUNNING', true, 'online'],
+      [7, 'P1S Halle', 'PAUSE', true, 'online'],
+      [8, 'X1E Prüfstand', 'FAILED', true, 'online'],
+      [9, 'A1 Technik', 'IDLE', true, 'online'],
+      [10, 'X1C Anbau', null, false, 'connecting'],
+      [11, 'P1S Montage', 'RUNNING', true, 'online'],
     ]);
-    expect(fleet.printers().map((p) => [p.name, p.enabled])).toEqual([
-      ['X1C Werkstatt', true],
-      ['H2D Labor', true],
-      ['P1S Büro', true],
-      ['A1 Keller', true],
-      ['P1P Ersatz', false],
-      ['A1 mini Regal', true],
-    ]);
+    expect(fleet.printers().map((p) => [p.id, p.name, p.enabled])).toEqual(
+      states.map((p) => [p.printerId, p.name, p.printerId !== 5]),
+    );
+  });
+
+  it('shows the reachable printers connecting in the first seconds, with what the tablet last knew', () => {
+    const { clock, fleet, events } = fleetAt(1, 1, true);
+    const first = fleet.states();
+    const reachable = [1, 2, 3, 6, 7, 8, 9, 11];
+    for (const state of first.filter((p) => reachable.includes(p.printerId))) {
+      expect(statusChipOf(state).label, state.name).toBe('VERBINDE');
+      expect(state).toMatchObject({ connected: false, link: 'connecting', source: 'snapshot' });
+      expect(state.linkDetail).toMatch(/^Verbinde mit 192\.168\.1\.\d+ …$/);
+      expect(state.lastMessageAt ?? Infinity).toBeLessThan(T0);
+    }
+    expect(first.find((p) => p.printerId === 1)?.job?.name).toBe('Gitterturm 220 mm');
+
+    clock.advance(SETTLED_MS);
+    const settled = fleet.states();
+    expect(settled.filter((p) => reachable.includes(p.printerId)).every((p) => p.connected && p.link === 'online')).toBe(true);
+    const links = events.filter((e) => e.type === 'connection');
+    expect(links.map((e) => e.printerId).sort((a, b) => a - b)).toEqual(reachable);
+    for (const e of links) {
+      expect(e.detail).toEqual({ from: 'connecting', to: 'online' });
+      expect(e.ts).toBeGreaterThan(T0);
+      expect(e.ts).toBeLessThanOrEqual(T0 + SETTLED_MS);
+    }
+  });
+
+  it('connects at once when the fleet stands still', () => {
+    const states = fleetAt(1, 0, true).fleet.states();
+    expect(states.filter((p) => p.link === 'connecting').map((p) => p.name)).toEqual(['X1C Anbau']);
+  });
+
+  // Every status a card can show is there from the first minute, whatever the seed.
+  const moments = [1, 7, 42].flatMap((seed) => [30_000, 60_000].map((ms) => [seed, ms] as const));
+  it.each(moments)('with seed %i shows every status at %i ms', (seed, ms) => {
+    const { clock, fleet } = fleetAt(seed, 1, true);
+    clock.advance(ms);
+    const states = fleet.states();
+    const chips = states.map((p) => statusChipOf(p).label);
+    expect(new Set(chips)).toEqual(new Set(everyChip));
+    expect(chips.filter((c) => c === 'DRUCKT').length).toBeGreaterThanOrEqual(3);
+    const printing = states.filter((p) => statusChipOf(p).label === 'DRUCKT');
+    expect(printing.some((p) => p.temps?.nozzles.length === 2)).toBe(true);
+
+    const paused = states.find((p) => p.state === 'PAUSE');
+    expect(paused?.hms.length).toBeGreaterThan(0);
+    const failed = states.find((p) => p.state === 'FAILED');
+    const fatal = failed?.hms.find((h) => h.severity === 'fatal');
+    expect(fatal?.message).toMatch(/[a-zäöü]/);
+    expect(fatal?.wikiUrl).toMatch(/^https:\/\/wiki\.bambulab\.com\/.+\/hmscode\/[0-9A-F_]+$/);
+    const ready = states.find((p) => statusChipOf(p).label === 'BEREIT');
+    expect(ready?.job).toBeNull();
+    const trying = states.find((p) => statusChipOf(p).label === 'VERBINDE');
+    expect(trying).toMatchObject({ name: 'X1C Anbau', connected: false, lastMessageAt: null });
+    expect(trying?.linkDetail).toMatch(/Versuch \d+$/);
   });
 
   it('describes the single-nozzle printer with one AMS of four different slots', () => {
@@ -208,8 +273,8 @@ describe('the simulation over time', () => {
       clock.advance(MIN);
       for (const entry of printer(fleet, 1).hms) codesSeen.add(entry.code);
     }
-    const starts = events.filter((e) => e.type === 'hms_start');
-    const ends = events.filter((e) => e.type === 'hms_end');
+    const starts = events.filter((e) => e.printerId === 1 && e.type === 'hms_start');
+    const ends = events.filter((e) => e.printerId === 1 && e.type === 'hms_end');
     expect(starts.length).toBeGreaterThan(1);
     expect(ends.length).toBeGreaterThan(1);
     for (const event of [...starts, ...ends]) {
@@ -232,6 +297,8 @@ describe('the simulation over time', () => {
     }
     expect(fine.fleet.states()).toEqual(coarseStates);
     expect(fine.events).toEqual(coarse.events);
+    expect(fine.spools).toEqual(coarse.spools);
+    expect(coarse.spools.length).toBeGreaterThan(100);
 
     const other = fleetAt(8);
     other.clock.advance(12 * 60 * MIN);
@@ -246,23 +313,202 @@ describe('the simulation over time', () => {
   });
 });
 
+/** What identifies the spool in each slot of the fleet, by "printerId/key". */
+function spoolsInSlots(states: PrinterState[]): Map<string, string> {
+  const slots = new Map<string, string>();
+  for (const state of states) {
+    if (!state.connected) continue;
+    const all: FilamentSlot[] = [...state.ams.flatMap((u) => u.slots), ...state.external];
+    for (const slot of all) {
+      const { present, spoolId, material, color } = slot;
+      slots.set(`${state.printerId}/${slot.key}`, JSON.stringify({ present, spoolId, material, color, empty: slot.remainG === 0 }));
+    }
+  }
+  return slots;
+}
+
+describe('spool changes', () => {
+  it.each([1, 7])('with seed %i, names every slot whose spool changed, and only those, every few minutes', (seed) => {
+    const { clock, fleet, events, spools } = fleetAt(seed);
+    let before = spoolsInSlots(fleet.states());
+    let seenSpools = 0;
+    let seenEvents = 0;
+    let lastAt = clock.now();
+    let longestGap = 0;
+    for (let minute = 0; minute < 4 * 60; minute += 1) {
+      clock.advance(MIN);
+      const after = spoolsInSlots(fleet.states());
+      const named = new Set(spools.slice(seenSpools).map((c) => `${c.printerId}/${c.key}`));
+      const jobEnds = new Set(events.slice(seenEvents).filter((e) => e.type === 'job_end').map((e) => e.printerId));
+      for (const [slot, spool] of after) {
+        // A printer whose link just came back shows changes made while it was away.
+        if (before.has(slot) && before.get(slot) !== spool) expect(named, `${slot} at minute ${minute}`).toContain(slot);
+      }
+      for (const slot of named) {
+        const printerId = Number(slot.split('/')[0]);
+        const changed = before.get(slot) !== after.get(slot) || !before.has(slot) || !after.has(slot);
+        expect(changed || jobEnds.has(printerId), `${slot} at minute ${minute}`).toBe(true);
+      }
+      if (named.size > 0) {
+        longestGap = Math.max(longestGap, clock.now() - lastAt);
+        lastAt = clock.now();
+      }
+      before = after;
+      seenSpools = spools.length;
+      seenEvents = events.length;
+    }
+    expect(spools.length).toBeGreaterThan(40);
+    expect(longestGap).toBeLessThanOrEqual(12 * MIN);
+    for (const change of spools) expect(Object.keys(change).sort()).toEqual(['key', 'printerId']);
+  });
+
+  it('puts a new spool into the paused printer, which then goes on printing', () => {
+    const { clock, fleet, events, spools } = fleetAt();
+    const paused = printer(fleet, 7);
+    expect(paused.stageLabel).toBe('Pausiert: Filament aufgebraucht');
+    const ext = paused.external[0];
+    expect(ext).toMatchObject({ present: true, active: true, remainG: 0, color: '#8E9089' });
+    clock.advance(20 * MIN);
+    // A paused job stands still.
+    expect(printer(fleet, 7).job).toEqual(paused.job);
+
+    clock.advance(10 * MIN);
+    const resumed = printer(fleet, 7);
+    expect(resumed.state).toBe('RUNNING');
+    expect(resumed.hms).toEqual([]);
+    expect(resumed.job?.id).toBe(paused.job?.id);
+    expect(resumed.job?.layer ?? 0).toBeGreaterThan(paused.job?.layer ?? Infinity);
+    const fresh = resumed.external[0];
+    expect(fresh?.spoolId).not.toBe(ext?.spoolId);
+    expect(fresh?.remainG ?? 0).toBeGreaterThan(400);
+    expect(fresh?.remainG ?? Infinity).toBeLessThan(500);
+    const mine = events.filter((e) => e.printerId === 7).map((e) => [e.type, e.code ?? null]);
+    expect(mine).toEqual(
+      expect.arrayContaining([
+        ['spool_inserted', null],
+        ['hms_end', '0300940000020001'],
+        ['state_change', null],
+      ]),
+    );
+    expect(spools).toContainEqual({ printerId: 7, key: 'ext-0' });
+  });
+
+  it('lets the printer with small spools run dry again later, and pause until someone brings one', () => {
+    const { clock, fleet } = fleetAt();
+    clock.advance(40 * MIN);
+    expect(printer(fleet, 7).state).not.toBe('PAUSE');
+    let pausedAgain: PrinterState | null = null;
+    for (let minute = 0; minute < 48 * 60 && !pausedAgain; minute += 5) {
+      clock.advance(5 * MIN);
+      const state = printer(fleet, 7);
+      if (state.state === 'PAUSE') pausedAgain = state;
+    }
+    expect(pausedAgain?.hms.map((h) => [h.code, h.severity])).toEqual([['0300940000020001', 'common']]);
+    expect(pausedAgain?.external[0]?.remainG).toBe(0);
+    expect(statusChipOf(pausedAgain).label).toBe('PAUSE');
+  });
+});
+
+describe('the link to a printer', () => {
+  it('drops now and then for the printer on a weak link, showing what the tablet last had, and comes back', () => {
+    const { clock, fleet, events } = fleetAt();
+    let down: PrinterState | null = null;
+    for (let s = 0; s < 10 * 60 && !down; s += 5) {
+      clock.advance(5_000);
+      const state = printer(fleet, 11);
+      if (!state.connected) down = state;
+    }
+    expect(down).toMatchObject({ link: 'connecting', source: 'snapshot', state: 'RUNNING' });
+    expect(statusChipOf(down).label).toBe('VERBINDE');
+    expect(down?.linkDetail).toMatch(/^Verbindung unterbrochen/);
+    clock.advance(10_000);
+    const still = printer(fleet, 11);
+    if (!still.connected) {
+      // Nothing new arrives while the link is down.
+      expect(still.lastMessageAt).toBe(down?.lastMessageAt);
+      expect(still.job).toEqual(down?.job);
+    }
+    clock.advance(60_000);
+    const back = printer(fleet, 11);
+    expect(back).toMatchObject({ connected: true, link: 'online', source: 'live', linkDetail: null });
+    expect(back.job?.layer ?? 0).toBeGreaterThan(down?.job?.layer ?? Infinity);
+    const links = events.filter((e) => e.printerId === 11 && e.type === 'connection').map((e) => e.detail);
+    expect(links.slice(-2)).toEqual([
+      { from: 'online', to: 'connecting' },
+      { from: 'connecting', to: 'online' },
+    ]);
+
+    // Only that printer drops, and it does so again and again.
+    clock.advance(6 * 60 * MIN);
+    fleet.tick();
+    const drops = events.filter((e) => e.type === 'connection' && (e.detail as { to?: string }).to === 'connecting');
+    expect(new Set(drops.map((e) => e.printerId))).toEqual(new Set([11]));
+    expect(drops.length).toBeGreaterThanOrEqual(8);
+  });
+
+  it.each([1, 120, 3600])('at speed %i answers first, then drops and returns in turn, in time order', (speed) => {
+    const { clock, fleet, events } = fleetAt(1, speed, true);
+    for (let i = 0; i < 60; i += 1) {
+      clock.advance(1000);
+      fleet.tick();
+    }
+    const links = events.filter((e) => e.printerId === 11 && e.type === 'connection');
+    expect(links[0]?.detail).toEqual({ from: 'connecting', to: 'online' });
+    links.forEach((e, i) => expect(e.detail).toEqual(i % 2 === 0 ? { from: 'connecting', to: 'online' } : { from: 'online', to: 'connecting' }));
+    const stamps = events.map((e) => e.ts);
+    expect(stamps).toEqual([...stamps].sort((a, b) => a - b));
+  });
+
+  it('counts the attempts to reach the printer that never answers', () => {
+    const { clock, fleet } = fleetAt();
+    expect(printer(fleet, 10).linkDetail).toBe('Keine Antwort von 192.168.1.30, Versuch 1');
+    clock.advance(95_000);
+    expect(printer(fleet, 10).linkDetail).toBe('Keine Antwort von 192.168.1.30, Versuch 4');
+  });
+
+  it('lets someone clear the failed job, after which the printer is ready and later prints', () => {
+    const { clock, fleet, events } = fleetAt();
+    const failed = printer(fleet, 8);
+    expect(failed.hms.map((h) => h.severity)).toEqual(['fatal', 'serious']);
+    expect(failed.temps?.nozzles[0]?.target).toBe(0);
+    clock.advance(30 * MIN);
+    const cleared = printer(fleet, 8);
+    expect([cleared.state, cleared.hms]).toEqual(['IDLE', []]);
+    expect(statusChipOf(cleared).label).toBe('BEREIT');
+    expect(events).toContainEqual(expect.objectContaining({ printerId: 8, type: 'hms_end', code: '0300020000010008' }));
+    clock.advance(30 * MIN);
+    expect(['PREPARE', 'RUNNING']).toContain(printer(fleet, 8).state);
+  });
+});
+
 describe('tick', () => {
   it('reports printing printers on every tick and the others only when they change', () => {
-    const { clock, fleet } = fleetAt();
+    const { clock, fleet } = fleetAt(1, 1, true);
     const reported: number[][] = [];
     let batch: number[] = [];
     fleet.subscribe({ state: (s) => batch.push(s.printerId) });
-    for (let i = 0; i < 3; i += 1) {
+    const tick = () => {
       fleet.tick();
       reported.push(batch);
       batch = [];
-    }
-    expect(reported[0]).toEqual([1, 2, 3, 4, 5, 6]);
-    expect(reported[1]).toEqual([1, 2, 6]);
+    };
+    tick();
+    tick();
+    expect(reported[0]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+    // While they connect, nothing new comes from any of them.
+    expect(reported[1]).toEqual([]);
+    clock.advance(SETTLED_MS);
+    tick();
+    tick();
+    expect(reported[3]).toEqual([1, 2, 6, 7, 11]);
     clock.advance(1000);
-    fleet.tick();
-    // The finished printer's message counter moved on; the unreachable ones stay quiet.
-    expect(batch).toEqual([1, 2, 3, 6]);
+    tick();
+    // The idle printers' message counters moved on; the unreachable ones stay quiet.
+    expect(reported[4]).toEqual([1, 2, 3, 6, 7, 8, 9, 11]);
+    clock.advance(30_000);
+    tick();
+    // The tablet tried the printer it cannot reach once more.
+    expect(reported[5]).toContain(10);
   });
 
   it('stops its timer', () => {

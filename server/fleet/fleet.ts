@@ -4,7 +4,7 @@
 import type { PrinterEvent, PrinterState } from '../../src/printers/types';
 import { SimClock, systemClock, type Clock } from './clock';
 import { defaultWikiBase } from './hms';
-import type { SimContext } from './printer';
+import type { SimContext, SpoolChange } from './printer';
 import { demoScenario, emptyScenario, type ConfiguredPrinter, type FleetMember } from './scenario';
 
 export type FleetKind = 'demo' | 'empty';
@@ -18,11 +18,17 @@ export interface FleetOptions {
   wikiBase?: string;
 }
 
+export type { SpoolChange };
+
 export interface FleetListener {
   /** `json` is the serialised `state`, made once for all listeners. */
   state?(state: PrinterState, json: string): void;
   event?(event: PrinterEvent): void;
+  /** A slot's spool changed (put in, taken out, run dry, or its use booked). */
+  spool?(change: SpoolChange): void;
 }
+
+type Happening = { event: PrinterEvent } | { spool: SpoolChange };
 
 /** How many events the fleet keeps for late readers. */
 const RECENT_EVENTS = 200;
@@ -37,8 +43,9 @@ export class Fleet {
   private readonly listeners = new Set<FleetListener>();
   private readonly lastJson = new Map<number, string>();
   private readonly recent: PrinterEvent[] = [];
-  private pending: PrinterEvent[] = [];
+  private pending: Happening[] = [];
   private nextJobId: number;
+  private nextSpoolId = 1000;
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: FleetOptions) {
@@ -49,12 +56,15 @@ export class Fleet {
       clock: this.clock,
       wikiBase: options.wikiBase ?? defaultWikiBase,
       allocJobId: () => this.nextJobId++,
-      emit: (event) => this.pending.push(event),
+      allocSpoolId: () => this.nextSpoolId++,
+      emit: (event) => this.pending.push({ event }),
+      spool: (change) => this.pending.push({ spool: change }),
     };
     const scenario = options.kind === 'empty' ? emptyScenario() : demoScenario(ctx);
     this.members = scenario.members;
     this.configured = scenario.configured;
     this.nextJobId = scenario.nextJobId;
+    this.nextSpoolId = scenario.nextSpoolId ?? this.nextSpoolId;
   }
 
   /** The configured printers, including switched-off ones. */
@@ -82,8 +92,9 @@ export class Fleet {
   }
 
   /**
-   * Brings the fleet up to the clock and reports what happened: the events in
-   * time order, then a state for each printer that prints or has changed.
+   * Brings the fleet up to the clock and reports what happened: the events and
+   * spool changes in time order, then a state for each printer that prints or
+   * has changed.
    */
   tick(): void {
     this.advance();
@@ -130,11 +141,15 @@ export class Fleet {
       next.applyNext();
     }
     if (this.pending.length === 0) return;
-    const events = this.pending;
+    const happenings = this.pending;
     this.pending = [];
-    for (const event of events) {
-      this.recent.push(event);
-      for (const listener of this.listeners) listener.event?.(event);
+    for (const happening of happenings) {
+      if ('spool' in happening) {
+        for (const listener of this.listeners) listener.spool?.(happening.spool);
+        continue;
+      }
+      this.recent.push(happening.event);
+      for (const listener of this.listeners) listener.event?.(happening.event);
     }
     if (this.recent.length > RECENT_EVENTS) this.recent.splice(0, this.recent.length - RECENT_EVENTS);
   }
