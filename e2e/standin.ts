@@ -16,7 +16,7 @@ export async function startStandIn(flags: string[] = []): Promise<StandIn> {
   const token = `e2e-${Math.random().toString(16).slice(2)}`;
   const child: ChildProcess = spawn(
     join(root, 'node_modules', '.bin', 'tsx'),
-    [join(root, 'server', 'main.ts'), '--port', '0', '--token', token, '--seed', '7', ...flags],
+    [join(root, 'server', 'main.ts'), '--port', '0', '--token', token, '--seed', '7', '--data', 'memory', ...flags],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let errors = '';

@@ -12,6 +12,7 @@ import { isLayersPath, layerRoutes } from './layers/routes';
 import { LiveHub } from './live';
 import { staticRoutes } from './static';
 import { statusRoutes, type ListenAddress } from './status';
+import { openStore, type Store } from './store/store';
 
 export interface AppOptions {
   /** The built dashboard (the folder holding index.html). */
@@ -37,6 +38,8 @@ export interface AppOptions {
   appearance?: AppearancePatch;
   /** What the status reports as the bound address until `setListenAddress` tells the real one. */
   listen?: Partial<ListenAddress>;
+  /** The database; without one the stand-in keeps everything in memory and closes it with itself. */
+  store?: Store;
 }
 
 export interface StandIn {
@@ -44,6 +47,7 @@ export interface StandIn {
   fleet: Fleet;
   appearance: AppearanceStore;
   live: LiveHub;
+  store: Store;
   /** Called once the server listens, so that the status shows the real port. */
   setListenAddress(address: Partial<ListenAddress>): void;
   /** Stops every timer and ends every open stream. */
@@ -63,7 +67,11 @@ export function createApp(options: AppOptions): StandIn {
     clock,
     wikiBase: options.wikiBase ?? defaultWikiBase,
   });
-  const appearance = new AppearanceStore(() => clock.now(), options.appearance);
+  const store = options.store ?? openStore({ dataDir: 'memory' });
+  const appearance = new AppearanceStore(() => clock.now(), options.appearance, {
+    load: () => store.getSetting('appearance'),
+    save: (value) => store.putSetting('appearance', value),
+  });
   const live = new LiveHub(() => clock.now(), timers ? 15_000 : 0);
   let address: ListenAddress = { host: '127.0.0.1', port: 8080, lan: false, ...options.listen };
 
@@ -77,7 +85,7 @@ export function createApp(options: AppOptions): StandIn {
 
   const app = new Hono<AppEnv>();
   app.use('/api/*', requireSignIn(auth));
-  statusRoutes(app, fleet, () => address);
+  statusRoutes(app, fleet, () => address, store);
   appearanceRoutes(app, appearance);
   layerRoutes(app, new LayerArchive());
 
@@ -120,6 +128,7 @@ export function createApp(options: AppOptions): StandIn {
     fleet,
     appearance,
     live,
+    store,
     setListenAddress(next) {
       address = { ...address, ...next };
     },
@@ -127,6 +136,7 @@ export function createApp(options: AppOptions): StandIn {
       fleet.stop();
       live.close();
       for (const off of unsubscribe) off();
+      if (!options.store) store.close();
     },
   };
 }

@@ -7,6 +7,7 @@ import { serve } from '@hono/node-server';
 import { createApp } from './app';
 import { isLoopback } from './auth';
 import { parseCli, usage, UsageError, type CliOptions } from './cli';
+import { openStore, StoreRefusal, type Store } from './store/store';
 
 function readOptions(): CliOptions {
   try {
@@ -28,6 +29,17 @@ if (options.help) {
   process.exit(0);
 }
 
+function openData(): Store {
+  try {
+    return openStore({ dataDir: options.dataDir, reset: options.reset });
+  } catch (err) {
+    if (!(err instanceof StoreRefusal)) throw err;
+    process.stderr.write(`druckwarte stand-in: ${err.message}\n`);
+    process.exit(1);
+  }
+}
+
+const store = openData();
 const token = options.token ?? randomBytes(32).toString('hex');
 const lan = options.lan || !(options.host === 'localhost' || isLoopback(options.host));
 const standIn = createApp({
@@ -39,6 +51,7 @@ const standIn = createApp({
   fleet: options.fleet,
   wikiBase: options.wikiBase,
   listen: { host: options.host, port: options.port, lan },
+  store,
 });
 
 const server = serve({ fetch: standIn.app.fetch, port: options.port, hostname: options.host }, (info) => {
@@ -47,6 +60,7 @@ const server = serve({ fetch: standIn.app.fetch, port: options.port, hostname: o
     `Druckwarte stand-in listening on http://${urlHost(options.host)}:${info.port}`,
     `Token: ${token}`,
     `Fleet: ${options.fleet}, seed ${options.seed}, speed ${options.speed}`,
+    store.dbFile ? `Data: ${store.dataDir} (database druckwarte.db, uploads in files/)` : 'Data: in memory, gone when the stand-in stops',
   ];
   if (!existsSync(join(options.webDir, 'index.html'))) {
     lines.push(`Note: ${join(options.webDir, 'index.html')} is missing; run "npm run build" first (the page answers 503 until then).`);
@@ -57,6 +71,7 @@ const server = serve({ fetch: standIn.app.fetch, port: options.port, hostname: o
 server.on('error', (err: NodeJS.ErrnoException) => {
   process.stderr.write(`druckwarte stand-in: cannot listen on ${options.host}:${options.port}: ${err.message}\n`);
   standIn.close();
+  store.close();
   process.exit(1);
 });
 
@@ -65,7 +80,10 @@ function stop(): void {
   if (stopping) return;
   stopping = true;
   standIn.close();
-  server.close(() => process.exit(0));
+  server.close(() => {
+    store.close();
+    process.exit(0);
+  });
   if ('closeAllConnections' in server) server.closeAllConnections();
   setTimeout(() => process.exit(0), 2_000).unref();
 }
