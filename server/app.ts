@@ -12,6 +12,7 @@ import { isLayersPath, layerRoutes } from './layers/routes';
 import { LiveHub } from './live';
 import { staticRoutes } from './static';
 import { statusRoutes, type ListenAddress } from './status';
+import { prepareRun, Recorder } from './store/recorder';
 import { openStore, type Store } from './store/store';
 
 export interface AppOptions {
@@ -48,6 +49,7 @@ export interface StandIn {
   appearance: AppearanceStore;
   live: LiveHub;
   store: Store;
+  recorder: Recorder;
   /** Called once the server listens, so that the status shows the real port. */
   setListenAddress(address: Partial<ListenAddress>): void;
   /** Stops every timer and ends every open stream. */
@@ -72,6 +74,8 @@ export function createApp(options: AppOptions): StandIn {
     load: () => store.getSetting('appearance'),
     save: (value) => store.putSetting('appearance', value),
   });
+  prepareRun(store, fleet, clock);
+  const recorder = new Recorder(store, fleet, { clock, timers });
   const live = new LiveHub(() => clock.now(), timers ? 15_000 : 0);
   let address: ListenAddress = { host: '127.0.0.1', port: 8080, lan: false, ...options.listen };
 
@@ -129,11 +133,13 @@ export function createApp(options: AppOptions): StandIn {
     appearance,
     live,
     store,
+    recorder,
     setListenAddress(next) {
       address = { ...address, ...next };
     },
     close() {
       fleet.stop();
+      recorder.close();
       live.close();
       for (const off of unsubscribe) off();
       if (!options.store) store.close();

@@ -177,6 +177,11 @@ export class LivePrinter {
     if (setup.hmsCycle?.length) this.hmsNextAt = start + between(this.hmsRng, 4, 8) * MIN;
   }
 
+  /** See `Fleet.shiftJobIds`. */
+  shiftJobId(offset: number): void {
+    this.job = { ...this.job, id: this.job.id + offset };
+  }
+
   get printing(): boolean {
     return this.phase !== 'finished';
   }

@@ -133,9 +133,15 @@ function prepareAll(db: Database.Database) {
       `UPDATE jobs SET ended_at = @endedAt, result = @result, duration_s = @durationS, grams = @grams, cost = @cost
        WHERE id = @id AND result IS NULL`,
     ),
-    closeOpenJobs: db.prepare<[number, number]>(
-      `UPDATE jobs SET result = 'unknown', ended_at = MAX(started_at, ?),
-         duration_s = MAX(0, (MAX(started_at, ?) - started_at) / 1000) WHERE result IS NULL`,
+    // A job a stopped run left open ended at the latest when its printer was last heard from.
+    endOpenJobs: db.prepare<[number]>(
+      `UPDATE jobs SET ended_at = MIN(?, MAX(started_at,
+         COALESCE((SELECT max(ts) FROM events e WHERE e.printer_id = jobs.printer_id), started_at),
+         COALESCE((SELECT max(ts) FROM samples s WHERE s.printer_id = jobs.printer_id), started_at)))
+       WHERE result IS NULL`,
+    ),
+    closeOpenJobs: db.prepare(
+      `UPDATE jobs SET result = 'unknown', duration_s = MAX(0, (ended_at - started_at) / 1000) WHERE result IS NULL`,
     ),
     job: db.prepare<[number], StoredJob>(`SELECT ${jobColumns} FROM jobs j WHERE j.id = ?`),
     jobsOfPrinter: db.prepare<[number, number, number], StoredJob & { printerName: string }>(
@@ -252,7 +258,10 @@ export class Store {
 
   /** Jobs a stopped run left open can no longer end; their outcome is unknown. */
   closeOpenJobs(at: number): number {
-    return this.transaction(() => this.sql.closeOpenJobs.run(at, at).changes);
+    return this.transaction(() => {
+      this.sql.endOpenJobs.run(at);
+      return this.sql.closeOpenJobs.run().changes;
+    });
   }
 
   job(id: number): StoredJob | undefined {
