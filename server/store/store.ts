@@ -199,14 +199,19 @@ export class Store {
       this.tempFiles = true;
     } else {
       const dir = resolve(options.dataDir);
-      try {
-        mkdirSync(join(dir, FILES_DIR), { recursive: true });
-      } catch (err) {
-        throw new StoreRefusal(`Der Datenordner „${dir}“ lässt sich nicht anlegen: ${(err as Error).message}`);
-      }
+      const makeFolder = (folder: string) => {
+        try {
+          mkdirSync(folder, { recursive: true });
+        } catch (err) {
+          throw new StoreRefusal(`Der Datenordner „${folder}“ lässt sich nicht anlegen: ${(err as Error).message}`);
+        }
+      };
+      makeFolder(dir);
       this.dbFile = join(dir, DB_FILE);
       this.db = openDatabaseFile(this.dbFile, options.reset ?? false);
+      // Only once the database is accepted: a refused folder is left as it was found.
       this.filesDir = join(dir, FILES_DIR);
+      makeFolder(this.filesDir);
       this.dataDir = dir;
       this.tempFiles = false;
     }
