@@ -13,7 +13,7 @@ import { migrations, schemaVersion } from './migrations';
 import { migrate } from './open';
 import { SAMPLE_KEEP_MS } from './recorder';
 import { HISTORY_DAYS, seedHistory } from './seed';
-import { DB_FILE, openStore, StoreRefusal, type Sample, type Store } from './store';
+import { DB_FILE, openStore, StoreRefusal, type Sample, type Store, type StoredJob } from './store';
 
 const tablet = fromAddress('127.0.0.1');
 const MIN = 60_000;
@@ -235,6 +235,60 @@ describe('restart', () => {
     cleanups.push(() => store.close());
     cleanups.push(() => standIn.close());
     expect(standIn.appearance.get()).toEqual({ palette: 'tuerkis', mode: 'light', holoStyle: 'holo', autoRotate: false, updatedAt: 5 });
+  });
+});
+
+describe('job queries', () => {
+  function job(id: number, printerId: number, startedAt: number, result: StoredJob['result'], grams: number | null): StoredJob {
+    return {
+      id, printerId, name: `Teil ${id}`, startedAt, endedAt: result ? startedAt + 1000 * id : null, result,
+      durationS: result ? id : null, estDurationS: null, grams, cost: grams === null ? null : grams / 40,
+      thumbnail: null, modelId: null, modelFileId: null, plate: 1, totalLayers: null,
+    };
+  }
+
+  function storeWith(jobs: StoredJob[]): Store {
+    const store = openStore({ dataDir: 'memory' });
+    cleanups.push(() => store.close());
+    store.putPrinters([1, 2].map((id) => ({ id, name: `Drucker ${id}`, model: null, host: null, enabled: true })));
+    store.insertJobs(jobs);
+    return store;
+  }
+
+  it('lists a printer’s jobs newest first, a page at a time, with its total', () => {
+    // Inserted out of order; two jobs share a start and are then ordered by id.
+    const store = storeWith([
+      job(1, 1, T0 + 3 * HOUR, 'finished', 10),
+      job(2, 2, T0 + 9 * HOUR, 'failed', 5),
+      job(3, 1, T0 + 1 * HOUR, 'cancelled', 2),
+      job(4, 1, T0 + 3 * HOUR, null, null),
+      job(5, 1, T0 + 5 * HOUR, 'finished', 7),
+    ]);
+    const first = store.jobsOf(1, 2);
+    expect(first.total).toBe(4);
+    expect(first.jobs.map((j) => j.id)).toEqual([5, 4]);
+    expect(store.jobsOf(1, 2, 2).jobs.map((j) => j.id)).toEqual([1, 3]);
+    expect(first.jobs[0]).toMatchObject({ printerName: 'Drucker 1', result: 'finished', grams: 7, durationS: 5 });
+    expect(store.jobsOf(3, 8)).toEqual({ total: 0, jobs: [] });
+  });
+
+  it('sums jobs by printer and result over a period that includes its start and excludes its end', () => {
+    const jobs = [
+      job(1, 1, T0 - 1, 'finished', 100),
+      job(2, 1, T0, 'finished', 10),
+      job(3, 1, T0 + HOUR, 'finished', 20.5),
+      job(4, 1, T0 + 2 * HOUR, 'failed', null),
+      job(5, 2, T0 + 3 * HOUR, 'cancelled', 4),
+      job(6, 2, T0 + 4 * HOUR, null, null),
+      job(7, 2, T0 + DAY, 'finished', 1000),
+    ];
+    const store = storeWith(jobs);
+    expect(store.jobTotals(T0, T0 + DAY)).toEqual([
+      { printerId: 1, result: 'failed', jobs: 1, grams: 0, durationS: 4, cost: 0 },
+      { printerId: 1, result: 'finished', jobs: 2, grams: 30.5, durationS: 5, cost: 30.5 / 40 },
+      { printerId: 2, result: null, jobs: 1, grams: 0, durationS: 0, cost: 0 },
+      { printerId: 2, result: 'cancelled', jobs: 1, grams: 4, durationS: 5, cost: 0.1 },
+    ]);
   });
 });
 

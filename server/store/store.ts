@@ -79,6 +79,16 @@ export interface StorageFigures {
   low: boolean;
 }
 
+/** Jobs of one printer with one outcome in a period, summed up. */
+export interface JobTotals {
+  printerId: number;
+  result: JobResult | null;
+  jobs: number;
+  grams: number;
+  durationS: number;
+  cost: number;
+}
+
 export interface JobsPage {
   total: number;
   jobs: (StoredJob & { printerName: string })[];
@@ -150,6 +160,11 @@ function prepareAll(db: Database.Database) {
     ),
     jobCountOfPrinter: db.prepare<[number], number>('SELECT count(*) FROM jobs WHERE printer_id = ?').pluck(),
     jobCount: db.prepare<[], number>('SELECT count(*) FROM jobs').pluck(),
+    jobTotals: db.prepare<[number, number], JobTotals>(
+      `SELECT printer_id AS printerId, result, count(*) AS jobs, total(grams) AS grams, total(duration_s) AS durationS,
+         total(cost) AS cost
+       FROM jobs WHERE started_at >= ? AND started_at < ? GROUP BY printer_id, result ORDER BY printer_id, result`,
+    ),
     maxJobId: db.prepare<[], number | null>('SELECT max(id) FROM jobs').pluck(),
     insertEvent: db.prepare<[number, number, string, string | null, string | null]>(
       'INSERT INTO events (printer_id, ts, type, code, detail) VALUES (?, ?, ?, ?, ?)',
@@ -278,6 +293,11 @@ export class Store {
       total: this.sql.jobCountOfPrinter.get(printerId) ?? 0,
       jobs: this.sql.jobsOfPrinter.all(printerId, limit, offset),
     };
+  }
+
+  /** Counts and sums per printer and outcome of the jobs started in [from, to). */
+  jobTotals(from: number, to: number): JobTotals[] {
+    return this.sql.jobTotals.all(from, to);
   }
 
   jobCount(): number {
