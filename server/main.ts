@@ -88,5 +88,7 @@ function stop(): void {
   setTimeout(() => process.exit(0), 2_000).unref();
 }
 
+// Also on the forced exit: closing checkpoints the WAL and removes the temporary upload folder of --data memory.
+process.on('exit', () => store.close());
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

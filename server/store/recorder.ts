@@ -109,16 +109,32 @@ export class Recorder {
   private readonly off: () => void;
   private timer: ReturnType<typeof setInterval> | null = null;
   private samplings = 0;
+  private lastFault: string | null = null;
 
   constructor(
     private readonly store: Store,
     private readonly fleet: Fleet,
     private readonly options: RecorderOptions,
   ) {
-    this.off = fleet.subscribe({ event: (event) => this.record(event) });
+    this.off = fleet.subscribe({ event: (event) => this.guarded(() => this.record(event)) });
     if (options.timers) {
-      this.timer = setInterval(() => this.sample(), SAMPLE_EVERY_MS);
+      this.timer = setInterval(() => this.guarded(() => this.sample()), SAMPLE_EVERY_MS);
       this.timer.unref?.();
+    }
+  }
+
+  /**
+   * A write that fails (a full disk, say) must not stop the simulation or the
+   * live stream; the fault is reported once until it changes.
+   */
+  private guarded(write: () => void): void {
+    try {
+      write();
+      this.lastFault = null;
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      if (message !== this.lastFault) process.stderr.write(`druckwarte stand-in: Schreiben in die Datenbank fehlgeschlagen: ${message}\n`);
+      this.lastFault = message;
     }
   }
 

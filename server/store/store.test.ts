@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, type StandIn } from '../app';
 import { manualClock, type ManualClock } from '../fleet/clock';
 import { Fleet } from '../fleet/fleet';
@@ -339,6 +339,59 @@ describe('samples', () => {
         chamberTemp: state.temps!.chamber ?? null,
       });
     }
+  });
+});
+
+describe('recording', () => {
+  it('keeps the fleet and its listeners going when the database cannot be written, and says so once', () => {
+    const clock = manualClock(T0);
+    const store = openStore({ dataDir: 'memory' });
+    cleanups.push(() => store.close());
+    const standIn = createApp({ webDir: tmpdir(), token: 'tok-123456', timers: false, clock, store });
+    cleanups.push(() => standIn.close());
+    const heard: string[] = [];
+    standIn.fleet.subscribe({ event: (e) => heard.push(e.type) });
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    store.db.close();
+    for (let i = 0; i < 60; i += 1) {
+      clock.advance(5 * MIN);
+      expect(() => standIn.fleet.tick()).not.toThrow();
+    }
+    expect(heard).toContain('job_end');
+    expect(stderr).toHaveBeenCalledTimes(1);
+    expect(String(stderr.mock.calls[0]?.[0])).toContain('Schreiben in die Datenbank fehlgeschlagen');
+  });
+
+  it('stores a job of this run from its start to its end with what it used', () => {
+    const clock = manualClock(T0);
+    const store = openStore({ dataDir: 'memory' });
+    cleanups.push(() => store.close());
+    const standIn = createApp({ webDir: tmpdir(), token: 'tok-123456', timers: false, clock, store });
+    cleanups.push(() => standIn.close());
+    const starts: number[] = [];
+    const ends = new Map<number, unknown>();
+    standIn.fleet.subscribe({
+      event: (e) => {
+        if (e.type === 'job_start') starts.push(e.detail?.jobId as number);
+        if (e.type === 'job_end') ends.set(e.detail?.jobId as number, e);
+      },
+    });
+    for (let i = 0; i < 24 * 12; i += 1) {
+      clock.advance(5 * MIN);
+      standIn.fleet.tick();
+    }
+    const done = starts.filter((id) => ends.has(id));
+    expect(done.length).toBeGreaterThan(2);
+    for (const id of done) {
+      const job = store.job(id)!;
+      const end = ends.get(id) as { ts: number; detail: { result: string } };
+      expect(job).toMatchObject({ endedAt: end.ts, result: end.detail.result, durationS: Math.round((end.ts - job.startedAt) / 1000) });
+      expect(job.grams).toBeGreaterThan(0);
+      expect(job.cost).toBe(Math.round(job.grams! * 2.5) / 100);
+    }
+    // Every event of the run is stored, in order.
+    const stored = store.db.prepare('SELECT type FROM events WHERE ts > ? ORDER BY ts, id').pluck().all(T0);
+    expect(stored.length).toBeGreaterThan(done.length * 2);
   });
 });
 
