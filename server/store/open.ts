@@ -86,13 +86,15 @@ export function openDatabaseFile(file: string, reset: boolean): Database.Databas
   if (header.kind === 'sqlite' && header.userVersion > schemaVersion) throw newerRefusal(file, header.userVersion);
   let db: Database.Database;
   try {
-    db = new Database(file);
-    // The header may be older than a WAL left by a killed run; ask SQLite before changing anything.
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > schemaVersion) {
-      db.close();
-      throw newerRefusal(file, version);
+    if (header.kind === 'sqlite') {
+      // The header may be older than a WAL left by a killed run. A read-only look
+      // cannot checkpoint that WAL into the file, so a refusal still changes nothing.
+      const look = new Database(file, { readonly: true, fileMustExist: true });
+      const version = look.pragma('user_version', { simple: true }) as number;
+      look.close();
+      if (version > schemaVersion) throw newerRefusal(file, version);
     }
+    db = new Database(file);
     configure(db);
   } catch (err) {
     if (err instanceof StoreRefusal) throw err;

@@ -146,6 +146,19 @@ describe('refusals', () => {
   });
 });
 
+describe('a damaged database', () => {
+  it('is refused by name, not started on', () => {
+    const dir = tempFolder();
+    openStore({ dataDir: dir }).close();
+    const file = join(dir, DB_FILE);
+    const bytes = readFileSync(file);
+    // Keep the header, spoil the schema page behind it.
+    bytes.fill(0xa5, 100, 4096);
+    writeFileSync(file, bytes);
+    expect(() => openStore({ dataDir: dir })).toThrow(new RegExp(`„${file}“ lässt sich nicht als Datenbank öffnen`));
+  });
+});
+
 describe('seeded history', () => {
   function plans(seed: number) {
     return new Fleet({ seed, speed: 1, clock: manualClock(T0) }).historyPlans();

@@ -230,7 +230,15 @@ export class Store {
       this.dataDir = dir;
       this.tempFiles = false;
     }
-    const { from, to } = migrate(this.db);
+    let migrated: { from: number; to: number };
+    try {
+      migrated = migrate(this.db);
+    } catch (err) {
+      // A file with a sound header can still be damaged inside.
+      this.db.close();
+      throw new StoreRefusal(`„${this.dbFile ?? 'memory'}“ lässt sich nicht als Datenbank öffnen: ${(err as Error).message}`);
+    }
+    const { from, to } = migrated;
     this.fresh = from === 0;
     this.schemaVersion = to;
     this.sql = prepareAll(this.db);
