@@ -35,13 +35,19 @@ const cards = (page: Page) => page.locator('.printer-card');
 test('the overview orders busy, connected, then disconnected printers, by id', async ({ page }) => {
   await page.goto('/?holo=2d');
   await expect(cards(page).first()).toBeVisible({ timeout: 10_000 });
-  const printers = await streamedPrinters(page);
   const busy = (p: Seen) => p.connected && ['RUNNING', 'PREPARE', 'PAUSE'].includes(p.state ?? '');
-  const expected = [...printers]
-    .sort((a, b) => Number(busy(b)) - Number(busy(a)) || Number(b.connected) - Number(a.connected) || a.printerId - b.printerId)
-    .map((p) => p.name);
-  expect(expected.length).toBeGreaterThanOrEqual(4);
-  await expect(page.locator('.printer-card .card-name')).toHaveText(expected);
+  // Printers still connecting in the first seconds change places once they answer,
+  // so the order is compared against a fresh reading until both agree.
+  await expect(async () => {
+    const printers = await streamedPrinters(page);
+    const expected = [...printers]
+      .sort((a, b) => Number(busy(b)) - Number(busy(a)) || Number(b.connected) - Number(a.connected) || a.printerId - b.printerId)
+      .map((p) => p.name);
+    expect(expected.length).toBeGreaterThanOrEqual(4);
+    expect(printers.some((p) => busy(p))).toBe(true);
+    expect(printers.some((p) => !p.connected)).toBe(true);
+    await expect(page.locator('.printer-card .card-name')).toHaveText(expected, { timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
 });
 
 test('a busy card draws a compact 2D hologram that moves while printing', async ({ page }) => {

@@ -13,6 +13,47 @@ export interface StandIn {
 const root = join(import.meta.dirname, '..');
 const LISTENING = /Druckwarte stand-in listening on (http:\/\/\S+)/;
 
+/**
+ * Waits until the printers that connect in the stand-in's first seconds have
+ * answered, so that a test meets a fleet whose order and holograms hold still.
+ * Read from the live stream: a printer still connecting shows the snapshot the
+ * tablet last stored.
+ */
+async function untilConnected(url: string, timeoutMs = 15_000): Promise<void> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  try {
+    const listed = await fetch(`${url}/api/printers`, { signal: abort.signal });
+    // A stand-in that wants the token even from here is about signing in, not about the fleet.
+    if (listed.status === 401) return;
+    const list = (await listed.json()) as { printers: unknown[] };
+    const answer = await fetch(`${url}/api/live`, { signal: abort.signal });
+    if (!answer.body) throw new Error('live stream without a body');
+    const waiting = new Map<number, boolean>();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    for await (const chunk of answer.body) {
+      buffer += decoder.decode(chunk, { stream: true });
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const frame = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const data = /^event: state\ndata: (.*)$/m.exec(frame)?.[1];
+        if (!data) continue;
+        const state = JSON.parse(data) as { printerId: number; link: string; source?: string | null };
+        waiting.set(state.printerId, state.link === 'connecting' && state.source === 'snapshot');
+      }
+      if (waiting.size >= list.printers.length && ![...waiting.values()].some(Boolean)) return;
+    }
+  } catch (error) {
+    if (abort.signal.aborted) throw new Error('the stand-in\'s printers did not connect in time', { cause: error });
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    abort.abort();
+  }
+}
+
 /** Starts the stand-in tablet app on a free port over the built web/ folder, its data in memory unless `flags` name a folder. */
 export async function startStandIn(flags: string[] = []): Promise<StandIn> {
   const token = `e2e-${Math.random().toString(16).slice(2)}`;
@@ -38,6 +79,7 @@ export async function startStandIn(flags: string[] = []): Promise<StandIn> {
       }
     });
   });
+  await untilConnected(url);
   const end = (signal: NodeJS.Signals) =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();

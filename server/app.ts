@@ -83,6 +83,7 @@ export function createApp(options: AppOptions): StandIn {
     fleet.subscribe({
       state: (_state, json) => live.broadcast({ event: 'state', data: json }),
       event: (event) => live.broadcast({ event: 'event', data: JSON.stringify(event) }),
+      spool: (change) => live.broadcast({ event: 'spool', data: JSON.stringify(change) }),
     }),
     appearance.subscribe((value) => live.broadcast({ event: 'appearance', data: JSON.stringify(value) })),
   ];

@@ -119,6 +119,21 @@ describe('GET /api/live', () => {
     expect(() => JSON.parse(ping.data)).not.toThrow();
   });
 
+  it('sends a spool message naming the printer and slot whose spool changed', async () => {
+    const { base, standIn, clock } = await listen();
+    const { live } = await openLive(base);
+    const changes: unknown[] = [];
+    standIn.fleet.subscribe({ spool: (change) => changes.push(change) });
+    clock.advance(10 * MIN);
+    standIn.fleet.tick();
+    expect(changes.length).toBeGreaterThan(0);
+    const message = JSON.parse((await live.nextOf('spool')).data) as { printerId: number; key: string };
+    expect(message).toEqual(changes[0]);
+    const printer = standIn.fleet.states().find((p) => p.printerId === message.printerId);
+    const keys = [...(printer?.ams.flatMap((u) => u.slots) ?? []), ...(printer?.external ?? [])].map((slot) => slot.key);
+    expect(keys).toContain(message.key);
+  });
+
   it('forgets a stream once its client goes away, and writes nothing to it afterwards', async () => {
     const { base, standIn } = await listen();
     const { live, abort } = await openLive(base);
@@ -146,7 +161,7 @@ describe('GET /api/live', () => {
     const { base, standIn } = await listen();
     const { live } = await openLive(base);
     // One state per printer of the demonstration fleet comes first.
-    for (let i = 0; i < 6; i += 1) await live.next();
+    for (let i = 0; i < standIn.fleet.printers().length; i += 1) await live.next();
     standIn.close();
     expect(await live.next()).toBeNull();
     expect(standIn.live.size).toBe(0);
@@ -196,6 +211,11 @@ describe('GET /api/health and /api/printers', () => {
       [4, 'A1 Keller', 'A1', true],
       [5, 'P1P Ersatz', 'P1P', false],
       [6, 'A1 mini Regal', 'A1 mini', true],
+      [7, 'P1S Halle', 'P1S', true],
+      [8, 'X1E Prüfstand', 'X1E', true],
+      [9, 'A1 Technik', 'A1', true],
+      [10, 'X1C Anbau', 'X1C', true],
+      [11, 'P1S Montage', 'P1S', true],
     ]);
   });
 });

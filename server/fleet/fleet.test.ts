@@ -1,19 +1,30 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import type { PrinterEvent, PrinterState } from '../../src/printers/types';
+import { statusChipOf } from '../../src/ui/status';
 import { manualClock } from './clock';
-import { Fleet } from './fleet';
+import { Fleet, type SpoolChange } from './fleet';
 
 const T0 = Date.UTC(2025, 4, 12, 8, 0, 0);
 const MIN = 60_000;
+/** Wall time by which every reachable printer has answered after the start. */
+const SETTLED_MS = 5_000;
 
-function fleetAt(seed = 1, speed = 1) {
+/** A fleet on a manual clock; unless `fresh`, past the first seconds in which the printers connect. */
+function fleetAt(seed = 1, speed = 1, fresh = false) {
   const clock = manualClock(T0);
   const fleet = new Fleet({ seed, speed, clock });
   const events: PrinterEvent[] = [];
-  fleet.subscribe({ event: (e) => events.push(e) });
-  return { clock, fleet, events };
+  const spools: SpoolChange[] = [];
+  fleet.subscribe({ event: (e) => events.push(e), spool: (c) => spools.push(c) });
+  if (!fresh) {
+    clock.advance(SETTLED_MS);
+    fleet.tick();
+  }
+  return { clock, fleet, events, spools };
 }
+
+const everyChip = ['DRUCKT', 'PAUSE', 'FEHLER', 'BEREIT', 'FERTIG', 'VERBINDE', 'GETRENNT', 'DEAKTIVIERT'];
 
 function printer(fleet: Fleet, id: number): PrinterState {
   const found = fleet.states().find((p) => p.printerId === id);
@@ -29,7 +40,7 @@ function activeRemain(state: PrinterState): number {
 }
 
 describe('the simulated fleet at start', () => {
-  it('has the six printers of the demonstration, numbered and named', () => {
+  it('has the printers of the demonstration, numbered and named, once they have answered', () => {
     const { fleet } = fleetAt();
     const states = fleet.states();
     expect(states.map((p) => [p.printerId, p.name, p.state, p.connected, p.link])).toEqual([
@@ -39,15 +50,69 @@ describe('the simulated fleet at start', () => {
       [4, 'A1 Keller', 'IDLE', false, 'offline'],
       [5, 'P1P Ersatz', null, false, 'disabled'],
       [6, 'A1 mini Regal', 'RUNNING', true, 'online'],
+      [7, 'P1S Halle', 'PAUSE', true, 'online'],
+      [8, 'X1E Prüfstand', 'FAILED', true, 'online'],
+      [9, 'A1 Technik', 'IDLE', true, 'online'],
+      [10, 'X1C Anbau', null, false, 'connecting'],
+      [11, 'P1S Montage', 'RUNNING', true, 'online'],
     ]);
-    expect(fleet.printers().map((p) => [p.name, p.enabled])).toEqual([
-      ['X1C Werkstatt', true],
-      ['H2D Labor', true],
-      ['P1S Büro', true],
-      ['A1 Keller', true],
-      ['P1P Ersatz', false],
-      ['A1 mini Regal', true],
-    ]);
+    expect(fleet.printers().map((p) => [p.id, p.name, p.enabled])).toEqual(
+      states.map((p) => [p.printerId, p.name, p.printerId !== 5]),
+    );
+  });
+
+  it('shows the reachable printers connecting in the first seconds, with what the tablet last knew', () => {
+    const { clock, fleet, events } = fleetAt(1, 1, true);
+    const first = fleet.states();
+    const reachable = [1, 2, 3, 6, 7, 8, 9, 11];
+    for (const state of first.filter((p) => reachable.includes(p.printerId))) {
+      expect(statusChipOf(state).label, state.name).toBe('VERBINDE');
+      expect(state).toMatchObject({ connected: false, link: 'connecting', source: 'snapshot' });
+      expect(state.linkDetail).toMatch(/^Verbinde mit 192\.168\.1\.\d+ …$/);
+      expect(state.lastMessageAt ?? Infinity).toBeLessThan(T0);
+    }
+    expect(first.find((p) => p.printerId === 1)?.job?.name).toBe('Gitterturm 220 mm');
+
+    clock.advance(SETTLED_MS);
+    const settled = fleet.states();
+    expect(settled.filter((p) => reachable.includes(p.printerId)).every((p) => p.connected && p.link === 'online')).toBe(true);
+    const links = events.filter((e) => e.type === 'connection');
+    expect(links.map((e) => e.printerId).sort((a, b) => a - b)).toEqual(reachable);
+    for (const e of links) {
+      expect(e.detail).toEqual({ from: 'connecting', to: 'online' });
+      expect(e.ts).toBeGreaterThan(T0);
+      expect(e.ts).toBeLessThanOrEqual(T0 + SETTLED_MS);
+    }
+  });
+
+  it('connects at once when the fleet stands still', () => {
+    const states = fleetAt(1, 0, true).fleet.states();
+    expect(states.filter((p) => p.link === 'connecting').map((p) => p.name)).toEqual(['X1C Anbau']);
+  });
+
+  // Every status a card can show is there from the first minute, whatever the seed.
+  const moments = [1, 7, 42].flatMap((seed) => [30_000, 60_000].map((ms) => [seed, ms] as const));
+  it.each(moments)('with seed %i shows every status at %i ms', (seed, ms) => {
+    const { clock, fleet } = fleetAt(seed, 1, true);
+    clock.advance(ms);
+    const states = fleet.states();
+    const chips = states.map((p) => statusChipOf(p).label);
+    expect(new Set(chips)).toEqual(new Set(everyChip));
+    expect(chips.filter((c) => c === 'DRUCKT').length).toBeGreaterThanOrEqual(3);
+    const printing = states.filter((p) => statusChipOf(p).label === 'DRUCKT');
+    expect(printing.some((p) => p.temps?.nozzles.length === 2)).toBe(true);
+
+    const paused = states.find((p) => p.state === 'PAUSE');
+    expect(paused?.hms.length).toBeGreaterThan(0);
+    const failed = states.find((p) => p.state === 'FAILED');
+    const fatal = failed?.hms.find((h) => h.severity === 'fatal');
+    expect(fatal?.message).toMatch(/[a-zäöü]/);
+    expect(fatal?.wikiUrl).toMatch(/^https:\/\/wiki\.bambulab\.com\/.+\/hmscode\/[0-9A-F_]+$/);
+    const ready = states.find((p) => statusChipOf(p).label === 'BEREIT');
+    expect(ready?.job).toBeNull();
+    const trying = states.find((p) => statusChipOf(p).label === 'VERBINDE');
+    expect(trying).toMatchObject({ name: 'X1C Anbau', connected: false, lastMessageAt: null });
+    expect(trying?.linkDetail).toMatch(/Versuch \d+$/);
   });
 
   it('describes the single-nozzle printer with one AMS of four different slots', () => {
@@ -208,8 +273,8 @@ describe('the simulation over time', () => {
       clock.advance(MIN);
       for (const entry of printer(fleet, 1).hms) codesSeen.add(entry.code);
     }
-    const starts = events.filter((e) => e.type === 'hms_start');
-    const ends = events.filter((e) => e.type === 'hms_end');
+    const starts = events.filter((e) => e.printerId === 1 && e.type === 'hms_start');
+    const ends = events.filter((e) => e.printerId === 1 && e.type === 'hms_end');
     expect(starts.length).toBeGreaterThan(1);
     expect(ends.length).toBeGreaterThan(1);
     for (const event of [...starts, ...ends]) {
@@ -232,6 +297,8 @@ describe('the simulation over time', () => {
     }
     expect(fine.fleet.states()).toEqual(coarseStates);
     expect(fine.events).toEqual(coarse.events);
+    expect(fine.spools).toEqual(coarse.spools);
+    expect(coarse.spools.length).toBeGreaterThan(100);
 
     const other = fleetAt(8);
     other.clock.advance(12 * 60 * MIN);
@@ -248,21 +315,32 @@ describe('the simulation over time', () => {
 
 describe('tick', () => {
   it('reports printing printers on every tick and the others only when they change', () => {
-    const { clock, fleet } = fleetAt();
+    const { clock, fleet } = fleetAt(1, 1, true);
     const reported: number[][] = [];
     let batch: number[] = [];
     fleet.subscribe({ state: (s) => batch.push(s.printerId) });
-    for (let i = 0; i < 3; i += 1) {
+    const tick = () => {
       fleet.tick();
       reported.push(batch);
       batch = [];
-    }
-    expect(reported[0]).toEqual([1, 2, 3, 4, 5, 6]);
-    expect(reported[1]).toEqual([1, 2, 6]);
+    };
+    tick();
+    tick();
+    expect(reported[0]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+    // While they connect, nothing new comes from any of them.
+    expect(reported[1]).toEqual([]);
+    clock.advance(SETTLED_MS);
+    tick();
+    tick();
+    expect(reported[3]).toEqual([1, 2, 6, 7, 11]);
     clock.advance(1000);
-    fleet.tick();
-    // The finished printer's message counter moved on; the unreachable ones stay quiet.
-    expect(batch).toEqual([1, 2, 3, 6]);
+    tick();
+    // The idle printers' message counters moved on; the unreachable ones stay quiet.
+    expect(reported[4]).toEqual([1, 2, 3, 6, 7, 8, 9, 11]);
+    clock.advance(30_000);
+    tick();
+    // The tablet tried the printer it cannot reach once more.
+    expect(reported[5]).toContain(10);
   });
 
   it('stops its timer', () => {

@@ -5,7 +5,7 @@ import type { PrinterEvent, PrinterState } from '../../src/printers/types';
 import { SimClock, systemClock, type Clock } from './clock';
 import { defaultWikiBase } from './hms';
 import { jobTemplates, type JobTemplate } from './jobs';
-import { LivePrinter, type SimContext } from './printer';
+import { LivePrinter, type CurrentJob, type SimContext, type SpoolChange } from './printer';
 import { demoScenario, emptyScenario, type ConfiguredPrinter, type FleetMember } from './scenario';
 
 export type FleetKind = 'demo' | 'empty';
@@ -27,11 +27,17 @@ export interface HistoryPlan {
   before: number;
 }
 
+export type { SpoolChange };
+
 export interface FleetListener {
   /** `json` is the serialised `state`, made once for all listeners. */
   state?(state: PrinterState, json: string): void;
   event?(event: PrinterEvent): void;
+  /** A slot's spool changed (put in, taken out, run dry, or its use booked). */
+  spool?(change: SpoolChange): void;
 }
+
+type Happening = { event: PrinterEvent } | { spool: SpoolChange };
 
 /** How many events the fleet keeps for late readers. */
 const RECENT_EVENTS = 200;
@@ -46,8 +52,9 @@ export class Fleet {
   private readonly listeners = new Set<FleetListener>();
   private readonly lastJson = new Map<number, string>();
   private readonly recent: PrinterEvent[] = [];
-  private pending: PrinterEvent[] = [];
+  private pending: Happening[] = [];
   private nextJobId: number;
+  private nextSpoolId = 1000;
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: FleetOptions) {
@@ -58,12 +65,15 @@ export class Fleet {
       clock: this.clock,
       wikiBase: options.wikiBase ?? defaultWikiBase,
       allocJobId: () => this.nextJobId++,
-      emit: (event) => this.pending.push(event),
+      allocSpoolId: () => this.nextSpoolId++,
+      emit: (event) => this.pending.push({ event }),
+      spool: (change) => this.pending.push({ spool: change }),
     };
     const scenario = options.kind === 'empty' ? emptyScenario() : demoScenario(ctx);
     this.members = scenario.members;
     this.configured = scenario.configured;
     this.nextJobId = scenario.nextJobId;
+    this.nextSpoolId = scenario.nextSpoolId ?? this.nextSpoolId;
   }
 
   /** The configured printers, including switched-off ones. */
@@ -77,12 +87,21 @@ export class Fleet {
     return this.members.map((member) => {
       const state = member.state(this.clock.sim());
       if (member instanceof LivePrinter) {
-        const pool = member.setup.jobs?.length ? member.setup.jobs : [member.setup.initial.template];
+        const { jobs, initial } = member.setup;
+        const pool = jobs?.length ? jobs : 'template' in initial ? [initial.template] : jobTemplates;
         return { printerId: member.printerId, pool, before: Math.min(start, state.job?.startedAt ?? start) };
       }
-      // A printer without a live link printed until it was last heard from.
-      return { printerId: member.printerId, pool: jobTemplates, before: state.lastMessageAt ?? start - 30 * 86_400_000 };
+      // A printer without a live link printed until it was last heard from; one
+      // switched off in the app long before.
+      const enabled = this.configured.find((p) => p.id === member.printerId)?.enabled ?? false;
+      const before = state.lastMessageAt ?? start - (enabled ? 6 * 3_600_000 : 30 * 86_400_000);
+      return { printerId: member.printerId, pool: jobTemplates, before };
     });
+  }
+
+  /** The job each printer has had since its last transition, running or ended; does not move the simulation. */
+  currentJobs(): CurrentJob[] {
+    return this.members.flatMap((member) => (member instanceof LivePrinter ? (member.jobRecord() ?? []) : []));
   }
 
   /**
@@ -114,8 +133,9 @@ export class Fleet {
   }
 
   /**
-   * Brings the fleet up to the clock and reports what happened: the events in
-   * time order, then a state for each printer that prints or has changed.
+   * Brings the fleet up to the clock and reports what happened: the events and
+   * spool changes in time order, then a state for each printer that prints or
+   * has changed.
    */
   tick(): void {
     this.advance();
@@ -162,11 +182,15 @@ export class Fleet {
       next.applyNext();
     }
     if (this.pending.length === 0) return;
-    const events = this.pending;
+    const happenings = this.pending;
     this.pending = [];
-    for (const event of events) {
-      this.recent.push(event);
-      for (const listener of this.listeners) listener.event?.(event);
+    for (const happening of happenings) {
+      if ('spool' in happening) {
+        for (const listener of this.listeners) listener.spool?.(happening.spool);
+        continue;
+      }
+      this.recent.push(happening.event);
+      for (const listener of this.listeners) listener.event?.(happening.event);
     }
     if (this.recent.length > RECENT_EVENTS) this.recent.splice(0, this.recent.length - RECENT_EVENTS);
   }

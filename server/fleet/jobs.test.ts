@@ -33,15 +33,16 @@ function layerRatio(job: Pick<LiveJob, 'modelId' | 'modelFileId' | 'plate' | 'to
 }
 
 describe('the jobs of the demonstration fleet and their layer data', () => {
-  it('starts with three printers at work: on the plate of over a thousand layers, without a model, on unreadable layer data', () => {
+  it('starts with printers at work on the plate of over a thousand layers, without a model, on unreadable layer data and on a plate that scales', () => {
     const states = new Fleet({ seed: 1, speed: 1, clock: manualClock(T0) }).states();
     const printing = states.filter((s) => s.state === 'RUNNING' || s.state === 'PREPARE');
-    expect(printing.map((s) => s.name)).toEqual(['X1C Werkstatt', 'H2D Labor', 'A1 mini Regal']);
-    const [x1c, h2d, mini] = printing.map((s) => s.job);
+    expect(printing.map((s) => s.name)).toEqual(['X1C Werkstatt', 'H2D Labor', 'A1 mini Regal', 'P1S Montage']);
+    const [x1c, h2d, mini, assembly] = printing.map((s) => s.job);
     expect(x1c && layersOf(x1c)).toEqual({ status: 200, layers: 1100 });
     expect(x1c?.totalLayers).toBe(1100);
     expect([h2d?.modelId, h2d?.modelFileId]).toEqual([null, null]);
     expect(mini && layersOf(mini)).toEqual({ status: 500, error: 'Schichtdaten konnten nicht gelesen werden' });
+    expect(assembly && layerRatio(assembly)).toBe(2);
   });
 
   it('leaves the office printer on the job whose layer data cannot be read', () => {

@@ -1,7 +1,8 @@
 // One simulated printer that really works through jobs. Its course is a list of
-// transitions at fixed simulation instants (preparation done, job finished, next
-// job, HMS message on or off); everything in between is computed from the
-// simulation time, so the result does not depend on how often it is read.
+// transitions at fixed simulation instants (preparation done, a spool running
+// out, job ended, next job, HMS message on or off, spool swapped, link lost or
+// back); everything in between is computed from the simulation time, so the
+// result does not depend on how often it is read.
 import type {
   AmsUnit,
   FilamentSlot,
@@ -13,10 +14,13 @@ import type {
   PrinterTemps,
 } from '../../src/printers/types';
 import type { SimClock } from './clock';
-import { hmsDetails } from './hms';
-import type { JobTemplate } from './jobs';
-import { between, intBetween, jitter, mixSeed, mulberry32, type Rng } from './prng';
+import { hmsDetails, runoutHms, type HmsSetup } from './hms';
+import { planJob, type JobOutcome, type JobTemplate } from './jobs';
+import { between, jitter, mixSeed, mulberry32, type Rng } from './prng';
 
+export type { HmsSetup };
+
+const SEC = 1000;
 const MIN = 60_000;
 const AMBIENT = 24;
 /** Temperature an idle nozzle of a dual-nozzle head is held at during a job. */
@@ -36,6 +40,9 @@ export interface SlotSetup {
   nominalG?: number | null;
   remainSource?: string | null;
 }
+
+/** A spool someone may put into a free slot. */
+export type SpareSpool = Omit<SlotSetup, 'key' | 'label' | 'present' | 'spoolId' | 'remainSource'>;
 
 export interface AmsSetup {
   index: number;
@@ -61,14 +68,15 @@ export interface FeedSetup {
   temp: number;
 }
 
-export interface HmsSetup {
-  code: string;
-  severity: string;
-}
-
 export type InitialJob =
-  | { template: JobTemplate; id: number; phase: 'running'; progress: number }
-  | { template: JobTemplate; id: number; phase: 'finished'; agoMin: number };
+  | { phase: 'running'; template: JobTemplate; id: number; progress: number }
+  | { phase: 'finished'; template: JobTemplate; id: number; agoMin: number }
+  /** Stopped at `progress` because the spool of `slot` ran out `agoMin` ago; a new one goes in after `resumeMin`. */
+  | { phase: 'paused'; template: JobTemplate; id: number; progress: number; slot: string; agoMin: number; resumeMin: number }
+  /** Failed at `progress` with `hms`; someone clears it after `clearMin`. */
+  | { phase: 'failed'; template: JobTemplate; id: number; progress: number; hms: HmsSetup[]; agoMin: number; clearMin: number }
+  /** No job yet; the first one starts after `firstJobMin`. */
+  | { phase: 'idle'; firstJobMin: number };
 
 export interface LivePrinterSetup {
   printerId: number;
@@ -89,6 +97,12 @@ export interface LivePrinterSetup {
   hmsCycle?: HmsSetup[];
   /** Jobs to choose the next one from; absent when the printer waits after its job. */
   jobs?: readonly JobTemplate[];
+  /** A spool that runs dry pauses the job until a new one is loaded; otherwise it is swapped before the job. */
+  pauseOnRunout?: boolean;
+  /** Now and then someone takes a spool out of a slot that is not feeding, or puts one of these in. */
+  spares?: SpareSpool[];
+  /** The link drops for a short while now and then. */
+  drops?: boolean;
   fans: { partPct: number; auxPct: number; chamberPct: number | null };
   speedPct: number;
   wifiDbm: number;
@@ -100,12 +114,31 @@ export interface LivePrinterSetup {
   initial: InitialJob;
 }
 
+/** A slot whose spool changed: the payload of the live `spool` message. */
+export interface SpoolChange {
+  printerId: number;
+  key: string;
+}
+
 export interface SimContext {
   seed: number;
   clock: SimClock;
   wikiBase: string;
   allocJobId(): number;
+  allocSpoolId(): number;
   emit(event: PrinterEvent): void;
+  spool(change: SpoolChange): void;
+}
+
+/** See `LivePrinter.jobRecord`. */
+export interface CurrentJob {
+  printerId: number;
+  id: number;
+  template: JobTemplate;
+  startedAt: number;
+  endedAt: number | null;
+  result: JobOutcome['result'] | null;
+  grams: number | null;
 }
 
 interface JobRun {
@@ -113,13 +146,35 @@ interface JobRun {
   template: JobTemplate;
   startSim: number;
   printStartSim: number;
-  endSim: number;
   printMs: number;
+  outcome: JobOutcome;
+  /** Printing done before the current running stretch began. */
+  printedMs: number;
+  /** Start of the current running stretch. */
+  resumedAt: number;
+  endedAt: number | null;
+  waitMin: number;
+  clearMin: number;
 }
 
-type Phase = 'prepare' | 'running' | 'finished';
+type Phase = 'idle' | 'prepare' | 'running' | 'paused' | 'finished' | 'failed';
 
-const stateOfPhase: Record<Phase, string> = { prepare: 'PREPARE', running: 'RUNNING', finished: 'FINISH' };
+const stateOfPhase: Record<Phase, string> = {
+  idle: 'IDLE',
+  prepare: 'PREPARE',
+  running: 'RUNNING',
+  paused: 'PAUSE',
+  finished: 'FINISH',
+  failed: 'FAILED',
+};
+
+/** Grams left in a slot at a given share of the current job's printing. */
+interface Remain {
+  grams: number;
+  atFraction: number;
+}
+
+type Link = 'starting' | 'online' | 'dropped';
 
 function round1(value: number): number {
   return Math.round(value * 10) / 10;
@@ -129,19 +184,49 @@ function approach(from: number, to: number, elapsedMs: number, tauMs: number): n
   return to + (from - to) * Math.exp(-Math.max(0, elapsedMs) / tauMs);
 }
 
+const emptySlot = (key: string, label: string): FilamentSlot => ({
+  key,
+  label,
+  present: false,
+  active: false,
+  material: null,
+  type: null,
+  color: null,
+  rfid: false,
+  spoolId: null,
+  remainG: null,
+  remainPct: null,
+  nominalG: null,
+  remainSource: null,
+});
+
 export class LivePrinter {
   readonly printerId: number;
-  private readonly jobRng: Rng;
+  private readonly planRng: Rng;
   private readonly hmsRng: Rng;
+  private readonly spoolRng: Rng;
+  private readonly linkRng: Rng;
+  /** What each slot holds now; a removed or empty spool keeps its setup for a replacement. */
   private readonly slots = new Map<string, SlotSetup>();
-  /** Remaining grams of each known spool when the current job started. */
-  private readonly remainAtStart = new Map<string, number>();
-  private job: JobRun;
+  private readonly remain = new Map<string, Remain>();
+  private readonly feedKeys: Set<string>;
+  private job: JobRun | null = null;
   private phase: Phase;
   private nextJobAt: number | null = null;
+  private resumeAt = Infinity;
+  private runoutSlot: string | null = null;
+  private clearAt = Infinity;
+  private faults: HmsSetup[] = [];
   private hmsActive: HmsSetup | null = null;
   private hmsIndex = 0;
   private hmsNextAt = Infinity;
+  private spoolNextAt = Infinity;
+  private spareIndex = 0;
+  private link: Link = 'starting';
+  private linkNextAt: number;
+  private dropAt = Infinity;
+  /** The record the tablet last received, shown while the link is not up. */
+  private frozen: PrinterState | null = null;
   private ftpsFailing: boolean;
   private ftpsLastSuccess: number;
   private readonly failingSince: number;
@@ -151,66 +236,176 @@ export class LivePrinter {
     private readonly ctx: SimContext,
   ) {
     this.printerId = setup.printerId;
-    this.jobRng = mulberry32(mixSeed(ctx.seed, setup.printerId, 1));
+    this.planRng = mulberry32(mixSeed(ctx.seed, setup.printerId, 1));
     this.hmsRng = mulberry32(mixSeed(ctx.seed, setup.printerId, 2));
+    this.spoolRng = mulberry32(mixSeed(ctx.seed, setup.printerId, 3));
+    this.linkRng = mulberry32(mixSeed(ctx.seed, setup.printerId, 4));
+    this.feedKeys = new Set(setup.feeds.map((f) => f.slot));
     for (const slot of [...setup.ams.flatMap((unit) => unit.slots), ...setup.external]) {
       this.slots.set(slot.key, slot);
-      if (slot.present && slot.remainG != null) this.remainAtStart.set(slot.key, slot.remainG);
+      if (slot.present && slot.remainG != null) this.remain.set(slot.key, { grams: slot.remainG, atFraction: 0 });
     }
     const start = ctx.clock.startWall;
-    const { initial } = setup;
-    const printMs = initial.template.printMin * MIN;
-    const prepareMs = 6 * MIN;
-    if (initial.phase === 'running') {
-      const printStartSim = start - initial.progress * printMs;
-      this.job = this.makeRun(initial.id, initial.template, printStartSim - prepareMs, prepareMs, printMs);
-      this.phase = 'running';
-    } else {
-      const endSim = start - initial.agoMin * MIN;
-      this.job = this.makeRun(initial.id, initial.template, endSim - printMs - prepareMs, prepareMs, printMs);
-      this.phase = 'finished';
-      this.scheduleNextJob(endSim);
-    }
+    this.phase = this.begin(setup.initial, start);
     this.ftpsFailing = setup.ftpsFailing ?? false;
     this.failingSince = start - 3 * MIN;
-    this.ftpsLastSuccess = this.ftpsFailing ? start - 26 * 60 * MIN : this.job.startSim + 2 * MIN;
+    this.ftpsLastSuccess = this.ftpsFailing ? start - 26 * 60 * MIN : (this.job?.startSim ?? start - 90 * MIN) + 2 * MIN;
     if (setup.hmsCycle?.length) this.hmsNextAt = start + between(this.hmsRng, 4, 8) * MIN;
+    if (setup.spares?.length) this.spoolNextAt = start + between(this.spoolRng, 1, 5) * MIN;
+    // Connecting is a matter of the network, not of the printing: the first
+    // answer comes within seconds of wall time at any speed (at once when frozen).
+    this.linkNextAt = start + between(this.linkRng, 0.8, 3.5) * SEC * Math.max(0, ctx.clock.speed);
+    if (setup.drops) this.dropAt = start + between(this.linkRng, 3, 6) * MIN;
+    this.frozen = this.record(start, start - MIN);
+  }
+
+  /** The printer's current or last job as the job history keeps it; null before its first. */
+  jobRecord(): CurrentJob | null {
+    const job = this.job;
+    if (!job) return null;
+    const toWall = (sim: number) => this.ctx.clock.toWall(sim);
+    const ended = job.endedAt !== null;
+    return {
+      printerId: this.printerId,
+      id: job.id,
+      template: job.template,
+      startedAt: toWall(job.startSim),
+      endedAt: ended ? toWall(job.endedAt!) : null,
+      result: ended ? job.outcome.result : null,
+      grams: ended ? Math.round(job.template.grams * job.outcome.fraction * 10) / 10 : null,
+    };
   }
 
   /** See `Fleet.shiftJobIds`. */
   shiftJobId(offset: number): void {
-    this.job = { ...this.job, id: this.job.id + offset };
+    if (this.job) this.job = { ...this.job, id: this.job.id + offset };
+    const frozenJob = this.frozen?.job;
+    if (this.frozen && frozenJob) this.frozen = { ...this.frozen, job: { ...frozenJob, id: frozenJob.id + offset } };
   }
 
+  /** Sets up the job the printer has at start and gives its phase. */
+  private begin(initial: InitialJob, start: number): Phase {
+    if (initial.phase === 'idle') {
+      this.nextJobAt = this.setup.jobs?.length ? start + initial.firstJobMin * MIN : null;
+      return 'idle';
+    }
+    const printMs = initial.template.printMin * MIN;
+    const prepareMs = 6 * MIN;
+    const finished: JobOutcome = { result: 'finished', fraction: 1, hms: null };
+    const run = (printStartSim: number, printedMs: number): JobRun => ({
+      id: initial.id,
+      template: initial.template,
+      startSim: printStartSim - prepareMs,
+      printStartSim,
+      printMs,
+      outcome: finished,
+      printedMs,
+      resumedAt: start,
+      endedAt: null,
+      waitMin: between(this.planRng, 6, 25),
+      clearMin: initial.phase === 'failed' ? initial.clearMin : 20,
+    });
+    if (initial.phase === 'running') {
+      this.job = run(start - initial.progress * printMs, 0);
+      this.job.resumedAt = this.job.printStartSim;
+      return 'running';
+    }
+    if (initial.phase === 'finished') {
+      const endSim = start - initial.agoMin * MIN;
+      this.job = run(endSim - printMs, printMs);
+      this.job.endedAt = endSim;
+      this.scheduleNextJob(endSim);
+      return 'finished';
+    }
+    const since = start - initial.agoMin * MIN;
+    this.job = run(since - initial.progress * printMs, initial.progress * printMs);
+    if (initial.phase === 'paused') {
+      this.remain.set(initial.slot, { grams: 0, atFraction: initial.progress });
+      this.runoutSlot = initial.slot;
+      this.faults = [runoutHms];
+      this.resumeAt = start + initial.resumeMin * MIN;
+      return 'paused';
+    }
+    this.job.outcome = { result: 'failed', fraction: initial.progress, hms: initial.hms[0] ?? null };
+    this.job.endedAt = since;
+    this.applyUsage(initial.progress);
+    this.faults = [...initial.hms];
+    this.clearAt = start + initial.clearMin * MIN;
+    return 'failed';
+  }
+
+  /** Whether the printer reports on every tick: it is reachable and at work. */
   get printing(): boolean {
-    return this.phase !== 'finished';
+    return this.link === 'online' && (this.phase === 'prepare' || this.phase === 'running' || this.phase === 'paused');
   }
 
   /** Simulation instant of the next transition, Infinity when none is due. */
   nextTransitionAt(): number {
-    return Math.min(this.jobTransitionAt(), this.hmsNextAt);
+    return Math.min(this.linkAt(), this.jobTransitionAt(), this.hmsNextAt, this.spoolNextAt);
   }
 
-  /** Applies the earliest pending transition; job transitions go first on a tie. */
+  /** Applies the earliest pending transition; on a tie the link goes first, then the job, HMS and spools. */
   applyNext(): void {
+    const linkAt = this.linkAt();
     const jobAt = this.jobTransitionAt();
-    if (jobAt <= this.hmsNextAt) this.advanceJob(jobAt);
-    else this.toggleHms(this.hmsNextAt);
+    const first = Math.min(linkAt, jobAt, this.hmsNextAt, this.spoolNextAt);
+    if (linkAt === first) this.advanceLink(linkAt);
+    else if (jobAt === first) this.advanceJob(jobAt);
+    else if (this.hmsNextAt === first) this.toggleHms(this.hmsNextAt);
+    else this.changeSpool(this.spoolNextAt);
+  }
+
+  private linkAt(): number {
+    return this.link === 'online' ? this.dropAt : this.linkNextAt;
+  }
+
+  private advanceLink(at: number): void {
+    if (this.link === 'online') {
+      // The tablet keeps what it last heard and tries again.
+      this.frozen = this.record(at, this.ctx.clock.toWall(at));
+      this.link = 'dropped';
+      this.linkNextAt = at + between(this.linkRng, 20, 50) * SEC;
+      this.event(at, 'connection', null, { from: 'online', to: 'connecting' });
+      return;
+    }
+    if (this.link === 'dropped') this.dropAt = at + between(this.linkRng, 15, 35) * MIN;
+    this.link = 'online';
+    this.frozen = null;
+    this.linkNextAt = Infinity;
+    this.event(at, 'connection', null, { from: 'connecting', to: 'online' });
   }
 
   private jobTransitionAt(): number {
-    if (this.phase === 'prepare') return this.job.printStartSim;
-    if (this.phase === 'running') return this.job.endSim;
-    return this.nextJobAt ?? Infinity;
+    const job = this.job;
+    switch (this.phase) {
+      case 'prepare':
+        return job ? job.printStartSim : Infinity;
+      case 'running':
+        return job ? job.resumedAt + this.stopFraction(job) * job.printMs - job.printedMs : Infinity;
+      case 'paused':
+        return this.resumeAt;
+      case 'failed':
+        return this.clearAt;
+      default:
+        return this.nextJobAt ?? Infinity;
+    }
   }
 
-  private makeRun(id: number, template: JobTemplate, startSim: number, prepareMs: number, printMs: number): JobRun {
-    const printStartSim = startSim + prepareMs;
-    return { id, template, startSim, printStartSim, endSim: printStartSim + printMs, printMs };
+  /** Where the running stretch stops: the job's end, or earlier where a feeding spool runs dry. */
+  private stopFraction(job: JobRun): number {
+    let stop = job.outcome.fraction;
+    if (!this.setup.pauseOnRunout) return stop;
+    for (const feed of this.setup.feeds) {
+      const left = this.remain.get(feed.slot);
+      const perJob = job.template.grams * feed.share;
+      if (left && perJob > 0) stop = Math.min(stop, left.atFraction + left.grams / perJob);
+    }
+    return Math.max(stop, job.printedMs / job.printMs);
   }
 
-  private scheduleNextJob(endSim: number): void {
-    this.nextJobAt = this.setup.jobs?.length ? endSim + between(this.jobRng, 6, 25) * MIN : null;
+  private scheduleNextJob(after: number): void {
+    const wait = this.job?.waitMin ?? between(this.planRng, 6, 25);
+    this.nextJobAt = this.setup.jobs?.length ? after + wait * MIN : null;
   }
 
   private event(ts: number, type: string, code: string | null, detail: Record<string, unknown> | null): void {
@@ -218,54 +413,167 @@ export class LivePrinter {
   }
 
   private stateChange(ts: number, from: Phase, to: Phase): void {
-    const detail = { from: stateOfPhase[from], to: stateOfPhase[to], name: this.job.template.name };
+    const detail: Record<string, unknown> = { from: stateOfPhase[from], to: stateOfPhase[to] };
+    if (this.job) detail.name = this.job.template.name;
     this.event(ts, 'state_change', null, detail);
   }
 
+  private spoolChanged(key: string): void {
+    this.ctx.spool({ printerId: this.printerId, key });
+  }
+
+  /** Books the filament of the job so far into the feeding slots and starts counting afresh from `fraction`. */
+  private applyUsage(fraction: number): void {
+    const job = this.job;
+    if (!job) return;
+    for (const feed of this.setup.feeds) {
+      const left = this.remain.get(feed.slot);
+      if (!left) continue;
+      const used = job.template.grams * feed.share * Math.max(0, fraction - left.atFraction);
+      this.remain.set(feed.slot, { grams: Math.max(0, left.grams - used), atFraction: fraction });
+    }
+  }
+
   private advanceJob(at: number): void {
-    if (this.phase === 'prepare') {
+    const job = this.job;
+    if (this.phase === 'prepare' && job) {
+      job.resumedAt = at;
       this.phase = 'running';
       this.stateChange(at, 'prepare', 'running');
       return;
     }
-    if (this.phase === 'running') {
-      for (const feed of this.setup.feeds) {
-        const before = this.remainAtStart.get(feed.slot);
-        if (before !== undefined) this.remainAtStart.set(feed.slot, Math.max(0, before - this.job.template.grams * feed.share));
-      }
-      this.phase = 'finished';
-      this.event(at, 'job_end', null, { name: this.job.template.name, jobId: this.job.id, result: 'finished' });
-      this.stateChange(at, 'running', 'finished');
-      if (this.ftpsFailing) {
-        this.ftpsFailing = false;
-        this.ftpsLastSuccess = at;
-      }
+    if (this.phase === 'running' && job) {
+      const fraction = this.stopFraction(job);
+      job.printedMs = fraction * job.printMs;
+      this.applyUsage(fraction);
+      if (fraction < job.outcome.fraction) this.runOut(at);
+      else this.endJob(at, job);
+      return;
+    }
+    if (this.phase === 'paused' && job) {
+      this.resume(at, job);
+      return;
+    }
+    if (this.phase === 'failed') {
+      this.event(at, 'hms_end', this.faults[0]?.code ?? null, null);
+      this.faults = [];
+      this.clearAt = Infinity;
+      this.phase = 'idle';
+      this.stateChange(at, 'failed', 'idle');
       this.scheduleNextJob(at);
       return;
     }
     this.startJob(at);
   }
 
-  private startJob(at: number): void {
-    const pool = this.setup.jobs ?? [];
-    const choices = pool.filter((t) => t.name !== this.job.template.name);
-    const template = choices[Math.floor(this.jobRng() * choices.length)] ?? this.job.template;
-    const printMs = Math.round(template.printMin * between(this.jobRng, 0.9, 1.1)) * MIN;
-    const prepareMs = intBetween(this.jobRng, 4, 8) * MIN;
-    this.nextJobAt = null;
+  /**
+   * A feeding spool ran dry: the printer pauses and asks for filament. The empty
+   * spool stays in its slot, still set up with its filament, until a new one replaces it.
+   */
+  private runOut(at: number): void {
+    const empty = this.setup.feeds.find((f) => (this.remain.get(f.slot)?.grams ?? 1) <= 0.01);
+    const key = empty?.slot ?? this.setup.feeds[0]?.slot ?? null;
+    if (key !== null) {
+      const left = this.remain.get(key);
+      if (left) this.remain.set(key, { grams: 0, atFraction: left.atFraction });
+      this.spoolChanged(key);
+    }
+    this.runoutSlot = key;
+    this.faults = [runoutHms];
+    this.phase = 'paused';
+    this.resumeAt = at + between(this.spoolRng, 8, 30) * MIN;
+    this.event(at, 'hms_start', runoutHms.code, { severity: runoutHms.severity });
+    this.stateChange(at, 'running', 'paused');
+  }
+
+  private resume(at: number, job: JobRun): void {
+    if (this.runoutSlot !== null) this.insertFresh(at, this.runoutSlot, job.printedMs / job.printMs);
+    this.runoutSlot = null;
+    this.event(at, 'hms_end', runoutHms.code, null);
+    this.faults = [];
+    this.resumeAt = Infinity;
+    job.resumedAt = at;
+    this.phase = 'running';
+    this.stateChange(at, 'paused', 'running');
+  }
+
+  /** Puts a full spool of the slot's filament in, counting from `fraction` of the current job. */
+  private insertFresh(at: number, key: string, fraction: number): void {
+    const slot = this.slots.get(key);
+    if (!slot?.nominalG) return;
+    const fresh: SlotSetup = {
+      ...slot,
+      present: true,
+      spoolId: this.ctx.allocSpoolId(),
+      remainG: slot.nominalG,
+      remainSource: slot.rfid ? 'rfid' : 'weighed',
+    };
+    this.slots.set(key, fresh);
+    this.remain.set(key, { grams: slot.nominalG, atFraction: fraction });
+    this.event(at, 'spool_inserted', null, { slot: slot.label, spoolId: fresh.spoolId });
+    this.spoolChanged(key);
+  }
+
+  private endJob(at: number, job: JobRun): void {
+    const { result, hms } = job.outcome;
+    job.endedAt = at;
+    const grams = Math.round(job.template.grams * job.outcome.fraction * 10) / 10;
+    this.event(at, 'job_end', null, { name: job.template.name, jobId: job.id, result, grams });
     for (const feed of this.setup.feeds) {
-      const left = this.remainAtStart.get(feed.slot);
       const slot = this.slots.get(feed.slot);
-      // A spool that would run dry is swapped for a full one before the job.
-      if (left !== undefined && slot?.nominalG && left < template.grams * feed.share + 30) {
-        this.remainAtStart.set(feed.slot, slot.nominalG);
-        this.event(at, 'spool_inserted', null, { slot: slot.label, spoolId: slot.spoolId ?? null });
+      if (!slot?.present || slot.spoolId == null) continue;
+      const used = Math.round(job.template.grams * feed.share * job.outcome.fraction * 10) / 10;
+      this.event(at, 'spool_usage', null, { slot: slot.label, spoolId: slot.spoolId, grams: used });
+      this.spoolChanged(slot.key);
+    }
+    if (this.ftpsFailing) {
+      this.ftpsFailing = false;
+      this.ftpsLastSuccess = at;
+    }
+    if (result === 'failed') {
+      this.faults = hms ? [hms] : [];
+      if (hms) this.event(at, 'hms_start', hms.code, { severity: hms.severity });
+      this.phase = 'failed';
+      this.clearAt = at + job.clearMin * MIN;
+      this.stateChange(at, 'running', 'failed');
+      return;
+    }
+    this.phase = result === 'finished' ? 'finished' : 'idle';
+    this.stateChange(at, 'running', this.phase);
+    this.scheduleNextJob(at);
+  }
+
+  private startJob(at: number): void {
+    const id = this.ctx.allocJobId();
+    const plan = planJob(this.ctx.seed, this.printerId, id, this.setup.jobs ?? [], this.job?.template.name ?? null);
+    const { template } = plan;
+    this.nextJobAt = null;
+    if (!this.setup.pauseOnRunout) {
+      for (const feed of this.setup.feeds) {
+        const left = this.remain.get(feed.slot);
+        // A spool that would run dry is swapped for a full one before the job.
+        if (left !== undefined && left.grams < template.grams * feed.share + 30) this.insertFresh(at, feed.slot, 0);
       }
     }
-    this.job = this.makeRun(this.ctx.allocJobId(), template, at, prepareMs, printMs);
+    for (const [key, left] of this.remain) this.remain.set(key, { grams: left.grams, atFraction: 0 });
+    const prepareMs = plan.prepareMin * MIN;
+    this.job = {
+      id,
+      template,
+      startSim: at,
+      printStartSim: at + prepareMs,
+      printMs: plan.printMin * MIN,
+      outcome: plan.outcome,
+      printedMs: 0,
+      resumedAt: at + prepareMs,
+      endedAt: null,
+      waitMin: plan.waitMin,
+      clearMin: plan.clearMin,
+    };
+    const from = this.phase;
     this.phase = 'prepare';
-    this.event(at, 'state_change', null, { from: 'FINISH', to: 'PREPARE', name: template.name });
-    this.event(at, 'job_start', null, { name: template.name, jobId: this.job.id, plate: template.plate });
+    this.stateChange(at, from, 'prepare');
+    this.event(at, 'job_start', null, { name: template.name, jobId: id, plate: template.plate });
     if (!this.ftpsFailing) this.ftpsLastSuccess = at;
   }
 
@@ -288,23 +596,63 @@ export class LivePrinter {
     this.hmsNextAt = at + between(this.hmsRng, 3, 8) * MIN;
   }
 
-  /** Fraction of the printing done at `sim`: 0 while preparing, 1 once finished. */
+  /** Someone takes a spool out of a slot that is not feeding, or puts a spare into an empty one. */
+  private changeSpool(at: number): void {
+    this.spoolNextAt = at + between(this.spoolRng, 4, 11) * MIN;
+    const spares = this.setup.spares ?? [];
+    const free = [...this.slots.values()].filter((s) => !this.feedKeys.has(s.key));
+    const slot = free[Math.floor(this.spoolRng() * free.length)];
+    if (!slot) return;
+    if (slot.present) {
+      this.slots.set(slot.key, { ...slot, present: false });
+      this.remain.delete(slot.key);
+      this.event(at, 'spool_removed', null, { slot: slot.label, spoolId: slot.spoolId ?? null });
+      this.spoolChanged(slot.key);
+      return;
+    }
+    const spare = spares[this.spareIndex % spares.length];
+    this.spareIndex += 1;
+    if (!spare) return;
+    const spoolId = this.ctx.allocSpoolId();
+    const placed: SlotSetup = {
+      ...spare,
+      key: slot.key,
+      label: slot.label,
+      present: true,
+      spoolId,
+      remainSource: spare.remainG == null ? null : spare.rfid ? 'rfid' : 'weighed',
+    };
+    this.slots.set(slot.key, placed);
+    if (placed.remainG != null) this.remain.set(slot.key, { grams: placed.remainG, atFraction: 0 });
+    this.event(at, 'spool_inserted', null, { slot: slot.label, spoolId });
+    this.spoolChanged(slot.key);
+  }
+
+  /** Whether the job is under way (its filament still being counted). */
+  private get underWay(): boolean {
+    return this.phase === 'prepare' || this.phase === 'running' || this.phase === 'paused';
+  }
+
+  /** Share of the printing done at `sim`: 0 while preparing, 1 once finished. */
   private fraction(sim: number): number {
-    if (this.phase === 'prepare') return 0;
+    const job = this.job;
+    if (!job || this.phase === 'prepare') return 0;
     if (this.phase === 'finished') return 1;
-    return Math.min(1, Math.max(0, (sim - this.job.printStartSim) / this.job.printMs));
+    const printed = this.phase === 'running' ? job.printedMs + (sim - job.resumedAt) : job.printedMs;
+    return Math.min(1, Math.max(0, printed / job.printMs));
   }
 
   private layerAt(fraction: number): number {
-    if (this.phase === 'prepare') return 0;
+    if (!this.job || this.phase === 'prepare') return 0;
     const total = this.job.template.totalLayers;
     return Math.min(total, Math.floor(fraction * total) + 1);
   }
 
-  private liveJob(sim: number): LiveJob {
+  private liveJob(sim: number): LiveJob | null {
     const { job } = this;
+    if (!job) return null;
     const f = this.fraction(sim);
-    const remainingMs = this.phase === 'running' ? job.endSim - sim : this.phase === 'prepare' ? job.printMs : 0;
+    const remainingMs = this.underWay ? job.printMs * (1 - f) : 0;
     return {
       id: job.id,
       name: job.template.name,
@@ -322,7 +670,7 @@ export class LivePrinter {
   /** Index into the feeds of the one in use at `layer`; dual-nozzle heads take turns. */
   private activeFeed(layer: number): number {
     const every = this.setup.switchEveryLayers;
-    if (!every || this.setup.feeds.length < 2) return 0;
+    if (!every || this.setup.feeds.length < 2 || !this.job) return 0;
     const total = this.job.template.totalLayers;
     const effective = this.phase === 'finished' ? total : Math.max(1, layer);
     return Math.floor((effective - 1) / every) % this.setup.feeds.length;
@@ -331,9 +679,10 @@ export class LivePrinter {
   /** When the nozzle in use last changed, for the heat-up and cool-down curves. */
   private lastSwitchAt(layer: number): number | null {
     const every = this.setup.switchEveryLayers;
-    if (!every || layer <= every) return null;
+    const job = this.job;
+    if (!every || layer <= every || !job) return null;
     const segmentStart = Math.floor((layer - 1) / every) * every + 1;
-    return this.job.printStartSim + ((segmentStart - 1) / this.job.template.totalLayers) * this.job.printMs;
+    return job.printStartSim + ((segmentStart - 1) / job.template.totalLayers) * job.printMs;
   }
 
   private temps(sim: number, layer: number): PrinterTemps {
@@ -344,8 +693,9 @@ export class LivePrinter {
     const feeds = setup.feeds;
     const active = feeds[this.activeFeed(layer)];
     const switchedAt = this.phase === 'running' ? this.lastSwitchAt(layer) : null;
-    const prepFraction = this.phase === 'prepare' ? (sim - job.startSim) / (job.printStartSim - job.startSim) : 1;
-    const sinceEnd = sim - job.endSim;
+    const prepFraction = this.phase === 'prepare' && job ? (sim - job.startSim) / (job.printStartSim - job.startSim) : 1;
+    const sinceEnd = job?.endedAt == null ? Infinity : sim - job.endedAt;
+    const hot = this.phase === 'running' || this.phase === 'paused';
 
     const nozzles: NozzleTemp[] = setup.nozzles.map((nozzle) => {
       const feed = feeds.find((f) => f.nozzle === nozzle.index);
@@ -358,7 +708,7 @@ export class LivePrinter {
         const goal = inUse ? working : idleTemp;
         temp = AMBIENT + (goal - AMBIENT) * Math.min(1, prepFraction * 1.6);
         if (inUse) target = working;
-      } else if (this.phase === 'running') {
+      } else if (hot) {
         if (inUse) {
           target = working;
           temp = switchedAt === null ? working : approach(STANDBY, working, sim - switchedAt, 25_000);
@@ -379,7 +729,7 @@ export class LivePrinter {
 
     let bed: number;
     let bedTarget = 0;
-    if (this.phase === 'finished') {
+    if (!this.underWay) {
       bed = approach(setup.bedTarget, AMBIENT, sinceEnd, 480_000);
     } else {
       bedTarget = setup.bedTarget;
@@ -394,36 +744,23 @@ export class LivePrinter {
     };
     if (setup.chamber) {
       const { plateau, target } = setup.chamber;
-      const warmth = (at: number) => AMBIENT + (plateau - AMBIENT) * (1 - Math.exp(-Math.max(0, at - job.startSim) / (20 * MIN)));
-      const chamber = this.phase === 'finished' ? approach(warmth(job.endSim), AMBIENT, sinceEnd, 900_000) : warmth(sim);
+      const started = job?.startSim ?? sim;
+      const warmth = (at: number) => AMBIENT + (plateau - AMBIENT) * (1 - Math.exp(-Math.max(0, at - started) / (20 * MIN)));
+      const chamber = this.underWay ? warmth(sim) : approach(warmth(job?.endedAt ?? started), AMBIENT, sinceEnd, 900_000);
       temps.chamber = round1(chamber + wobble(30, 0.2));
-      temps.chamberTarget = this.phase === 'finished' ? 0 : target;
+      temps.chamberTarget = this.underWay ? target : 0;
     }
     return temps;
   }
 
-  private slot(setup: SlotSetup, activeKey: string | null, f: number): FilamentSlot {
-    if (!setup.present) {
-      return {
-        key: setup.key,
-        label: setup.label,
-        present: false,
-        active: false,
-        material: null,
-        type: null,
-        color: null,
-        rfid: false,
-        spoolId: null,
-        remainG: null,
-        remainPct: null,
-        nominalG: null,
-        remainSource: null,
-      };
-    }
-    const atStart = this.remainAtStart.get(setup.key);
+  private slot(key: string, activeKey: string | null, f: number): FilamentSlot {
+    const setup = this.slots.get(key);
+    if (!setup) return emptySlot(key, key);
+    if (!setup.present) return emptySlot(setup.key, setup.label);
+    const left = this.remain.get(setup.key);
     const feed = this.setup.feeds.find((x) => x.slot === setup.key);
-    const used = feed && this.phase !== 'finished' ? this.job.template.grams * feed.share * f : 0;
-    const remainG = atStart === undefined ? null : round1(Math.max(0, atStart - used));
+    const used = feed && left && this.underWay && this.job ? this.job.template.grams * feed.share * Math.max(0, f - left.atFraction) : 0;
+    const remainG = left === undefined ? null : round1(Math.max(0, left.grams - used));
     const nominalG = setup.nominalG ?? null;
     const slot: FilamentSlot = {
       key: setup.key,
@@ -463,35 +800,44 @@ export class LivePrinter {
       humidityPct: unit.humidityPct,
       tempC,
       dryingRemainMin,
-      slots: unit.slots.map((s) => this.slot(s, activeKey, f)),
+      slots: unit.slots.map((s) => this.slot(s.key, activeKey, f)),
     };
   }
 
   private hmsEntries(): HmsEntry[] {
-    const active = this.hmsActive ? [...this.setup.hms, this.hmsActive] : this.setup.hms;
+    const active = [...this.setup.hms, ...this.faults, ...(this.hmsActive ? [this.hmsActive] : [])];
     return active.map((h) => ({ code: h.code, severity: h.severity, ...hmsDetails(h.code, this.setup.model, this.ctx.wikiBase) }));
   }
 
   state(sim: number): PrinterState {
-    const { setup, ctx } = this;
+    if (this.link === 'online' || !this.frozen) return this.record(sim, this.ctx.clock.wall());
+    const detail =
+      this.link === 'starting' ? `Verbinde mit ${this.setup.host} …` : `Verbindung unterbrochen, neuer Versuch … (${this.setup.host})`;
+    return { ...this.frozen, connected: false, link: 'connecting', linkDetail: detail, source: 'snapshot' };
+  }
+
+  /** The record as the printer reports it at `sim`, with its last message arriving at `wallAt`. */
+  private record(sim: number, wallAt: number): PrinterState {
+    const { setup, ctx, job } = this;
     const clock = ctx.clock;
     const f = this.fraction(sim);
     const layer = this.layerAt(f);
-    const activeKey = setup.feeds[this.activeFeed(layer)]?.slot ?? null;
-    const prepFraction = this.phase === 'prepare' ? (sim - this.job.startSim) / (this.job.printStartSim - this.job.startSim) : 0;
+    const activeKey = this.underWay ? (setup.feeds[this.activeFeed(layer)]?.slot ?? null) : null;
+    const prepFraction = this.phase === 'prepare' && job ? (sim - job.startSim) / (job.printStartSim - job.startSim) : 0;
     const stageLabel =
       this.phase === 'running'
         ? 'Drucken'
-        : this.phase === 'prepare'
-          ? prepFraction < 0.35
-            ? 'Heizbett vorheizen'
-            : prepFraction < 0.7
-              ? 'Automatische Bettnivellierung'
-              : 'Düse reinigen'
-          : null;
+        : this.phase === 'paused'
+          ? 'Pausiert: Filament aufgebraucht'
+          : this.phase === 'prepare'
+            ? prepFraction < 0.35
+              ? 'Heizbett vorheizen'
+              : prepFraction < 0.7
+                ? 'Automatische Bettnivellierung'
+                : 'Düse reinigen'
+            : null;
     const failingPeriod = 10 * MIN;
     const attempts = Math.floor((sim - this.failingSince) / failingPeriod) + 1;
-    const printing = this.phase !== 'finished';
     const state: PrinterState = {
       printerId: setup.printerId,
       name: setup.name,
@@ -501,19 +847,19 @@ export class LivePrinter {
       linkDetail: null,
       state: stateOfPhase[this.phase],
       source: 'live',
-      lastMessageAt: clock.wall(),
+      lastMessageAt: wallAt,
       job: this.liveJob(sim),
       temps: this.temps(sim, layer),
       ams: setup.ams.map((unit) => this.amsUnit(unit, sim, activeKey, f)),
-      external: setup.external.map((s) => this.slot(s, activeKey, f)),
+      external: setup.external.map((s) => this.slot(s.key, activeKey, f)),
       hms: this.hmsEntries(),
-      fans: printing
+      fans: this.underWay
         ? { partPct: this.phase === 'running' ? setup.fans.partPct : 0, auxPct: setup.fans.auxPct, chamberPct: setup.fans.chamberPct }
         : { partPct: 0, auxPct: 0, chamberPct: setup.fans.chamberPct === null ? null : 0 },
       speedPct: setup.speedPct,
       wifiDbm: setup.wifiDbm,
       sdcard: setup.sdcard,
-      messages: setup.messagesBase + Math.floor(Math.max(0, clock.wall() - clock.startWall) / 1000),
+      messages: setup.messagesBase + Math.floor(Math.max(0, wallAt - clock.startWall) / 1000),
       dropped: setup.dropped,
       ftps: this.ftpsFailing
         ? {

@@ -1,10 +1,10 @@
 // Connects the simulated fleet to the database: seeds an empty one, continues a
 // stored one, and from then on appends the jobs, events and temperature samples
 // of the run.
-import type { LiveJob, PrinterEvent, PrinterState } from '../../src/printers/types';
+import type { PrinterEvent, PrinterState } from '../../src/printers/types';
 import type { Clock } from '../fleet/clock';
 import type { Fleet } from '../fleet/fleet';
-import { costOf, seededJobCount, seedHistory, templateByName } from './seed';
+import { costOf, seedHistory, templateByName } from './seed';
 import type { JobResult, Sample, Store, StoredJob } from './store';
 
 const MIN = 60_000;
@@ -16,29 +16,6 @@ export const SAMPLE_KEEP_MS = 48 * 60 * MIN;
 const PRUNE_EVERY = 60;
 
 const results: readonly string[] = ['finished', 'failed', 'cancelled', 'unknown'];
-
-function jobRecord(printerId: number, job: LiveJob, finishedAt: number | null): StoredJob {
-  const template = templateByName(job.name);
-  const estDurationS = template ? (template.printMin + 6) * 60 : null;
-  const grams = finishedAt === null ? null : (template?.grams ?? null);
-  return {
-    id: job.id,
-    printerId,
-    name: job.name ?? null,
-    startedAt: job.startedAt ?? 0,
-    endedAt: finishedAt,
-    result: finishedAt === null ? null : 'finished',
-    durationS: finishedAt === null ? null : Math.max(0, Math.round((finishedAt - (job.startedAt ?? finishedAt)) / 1000)),
-    estDurationS,
-    grams,
-    cost: costOf(grams),
-    thumbnail: null,
-    modelId: job.modelId ?? null,
-    modelFileId: job.modelFileId ?? null,
-    plate: job.plate ?? null,
-    totalLayers: job.totalLayers ?? null,
-  };
-}
 
 export function sampleOf(state: PrinterState, ts: number): Sample | null {
   const temps = state.temps;
@@ -66,16 +43,13 @@ export function sampleOf(state: PrinterState, ts: number): Sample | null {
  */
 export function prepareRun(store: Store, fleet: Fleet, clock: Clock): { seeded: number } {
   const now = clock.now();
-  const openIds = (states: PrinterState[]) => states.flatMap((s) => (s.job?.id == null ? [] : [s.job.id]));
-  const fleetFirst = Math.min(...openIds(fleet.states()));
+  const fleetFirst = Math.min(...fleet.currentJobs().map((job) => job.id));
   let seeded = 0;
   store.transaction(() => {
     store.putPrinters(fleet.printers().map((p) => ({ id: p.id, name: p.name, model: p.model, host: p.host, enabled: p.enabled })));
     const plans = fleet.historyPlans();
     if (store.jobCount() === 0) {
-      const count = seededJobCount(fleet.seed, plans);
-      const firstId = Number.isFinite(fleetFirst) ? Math.max(1, fleetFirst - count) : 1;
-      const history = seedHistory(fleet.seed, plans, firstId);
+      const history = seedHistory(fleet.seed, plans, Number.isFinite(fleetFirst) ? fleetFirst : null);
       store.insertJobs(history.jobs);
       store.insertEvents(history.events);
       seeded = history.jobs.length;
@@ -84,14 +58,29 @@ export function prepareRun(store: Store, fleet: Fleet, clock: Clock): { seeded: 
     }
     const stored = store.maxJobId();
     if (Number.isFinite(fleetFirst) && stored >= fleetFirst) fleet.shiftJobIds(stored + 1 - fleetFirst);
-    // The jobs on the printers at this start: running, or just finished.
-    const initial = fleet.states().flatMap((state) => {
-      const job = state.job;
-      if (!job || store.job(job.id)) return [];
-      const template = templateByName(job.name);
-      const done = state.state === 'FINISH' || job.progressPct === 100;
-      const endedAt = done && template ? Math.min(now, (job.startedAt ?? now) + (template.printMin + 6) * MIN) : done ? now : null;
-      return [jobRecord(state.printerId, job, endedAt)];
+    // The jobs on the printers at this start: running, paused, or just ended.
+    const initial = fleet.currentJobs().flatMap((job): StoredJob[] => {
+      if (store.job(job.id)) return [];
+      const t = job.template;
+      return [
+        {
+          id: job.id,
+          printerId: job.printerId,
+          name: t.name,
+          startedAt: job.startedAt,
+          endedAt: job.endedAt,
+          result: job.result,
+          durationS: job.endedAt === null ? null : Math.max(0, Math.round((job.endedAt - job.startedAt) / 1000)),
+          estDurationS: (t.printMin + 6) * 60,
+          grams: job.grams,
+          cost: costOf(job.grams),
+          thumbnail: null,
+          modelId: t.modelId,
+          modelFileId: t.modelFileId,
+          plate: t.plate,
+          totalLayers: t.totalLayers,
+        },
+      ];
     });
     store.insertJobs(initial);
   });
@@ -154,16 +143,25 @@ export class Recorder {
     const name = typeof event.detail?.name === 'string' ? event.detail.name : null;
     const template = templateByName(name);
     const plate = typeof event.detail?.plate === 'number' ? event.detail.plate : (template?.plate ?? null);
-    const live: LiveJob = {
-      id,
-      name,
-      startedAt: event.ts,
-      plate,
-      modelId: template?.modelId ?? null,
-      modelFileId: template?.modelFileId ?? null,
-      totalLayers: template?.totalLayers ?? null,
-    };
-    this.store.insertJobs([jobRecord(event.printerId, live, null)]);
+    this.store.insertJobs([
+      {
+        id,
+        printerId: event.printerId,
+        name,
+        startedAt: event.ts,
+        endedAt: null,
+        result: null,
+        durationS: null,
+        estDurationS: template ? (template.printMin + 6) * 60 : null,
+        grams: null,
+        cost: null,
+        thumbnail: null,
+        modelId: template?.modelId ?? null,
+        modelFileId: template?.modelFileId ?? null,
+        plate,
+        totalLayers: template?.totalLayers ?? null,
+      },
+    ]);
   }
 
   private jobEnded(event: PrinterEvent, id: number): void {

@@ -165,17 +165,17 @@ describe('seeded history', () => {
   }
 
   it('is the same for one seed and different for another', () => {
-    const a = seedHistory(1, plans(1), 100);
-    const b = seedHistory(1, plans(1), 100);
-    const c = seedHistory(2, plans(2), 100);
+    const a = seedHistory(1, plans(1));
+    const b = seedHistory(1, plans(1));
+    const c = seedHistory(2, plans(2));
     expect(b).toEqual(a);
     expect(c.jobs.map((j) => [j.printerId, j.startedAt])).not.toEqual(a.jobs.map((j) => [j.printerId, j.startedAt]));
   });
 
   it('gives every printer weeks of finished, failed and cancelled jobs, one after another, before the run begins', () => {
     const fleetPlans = plans(1);
-    const { jobs, events } = seedHistory(1, fleetPlans, 100);
-    expect(jobs.map((j) => j.id)).toEqual(jobs.map((_, i) => 100 + i));
+    const { jobs, events } = seedHistory(1, fleetPlans);
+    expect(jobs.map((j) => j.id)).toEqual(jobs.map((_, i) => 1 + i));
     for (const plan of fleetPlans) {
       const own = jobs.filter((j) => j.printerId === plan.printerId);
       expect(new Set(own.map((j) => j.result))).toEqual(new Set(['finished', 'failed', 'cancelled']));
@@ -190,6 +190,27 @@ describe('seeded history', () => {
         expect(ends.map((e) => [e.ts, e.detail?.result])).toEqual([[job.endedAt, job.result]]);
       }
     }
+  });
+});
+
+describe('a first start', () => {
+  it('seeds weeks of history whose ids end just below the run’s own, which stay as they are', () => {
+    const store = openStore({ dataDir: 'memory' });
+    cleanups.push(() => store.close());
+    const bare = new Fleet({ seed: 1, speed: 1, clock: manualClock(T0) }).currentJobs().map((j) => j.id);
+    const standIn = createApp({ webDir: tmpdir(), token: 'tok-123456', timers: false, clock: manualClock(T0), store });
+    cleanups.push(() => standIn.close());
+    const ids = standIn.fleet.currentJobs().map((j) => j.id);
+    expect(ids).toEqual(bare);
+    const history = store.db.prepare('SELECT id FROM jobs WHERE id < ? ORDER BY id').pluck().all(Math.min(...ids)) as number[];
+    expect(history.at(-1)).toBe(Math.min(...ids) - 1);
+    expect(history).toEqual(history.map((_, i) => history[0]! + i));
+    for (const job of standIn.fleet.currentJobs()) expect(store.job(job.id)).toMatchObject({ result: job.result, startedAt: job.startedAt });
+    const spans = store.db
+      .prepare('SELECT printer_id AS id, max(ended_at) - min(started_at) AS span FROM jobs WHERE id < ? GROUP BY printer_id')
+      .all(Math.min(...ids)) as Array<{ id: number; span: number }>;
+    expect(spans.length).toBe(standIn.fleet.printers().length);
+    for (const { span } of spans) expect(span).toBeGreaterThan(21 * DAY);
   });
 });
 
@@ -400,7 +421,8 @@ describe('recording', () => {
       const end = ends.get(id) as { ts: number; detail: { result: string } };
       expect(job).toMatchObject({ endedAt: end.ts, result: end.detail.result, durationS: Math.round((end.ts - job.startedAt) / 1000) });
       expect(job.grams).toBeGreaterThan(0);
-      expect(job.cost).toBe(Math.round(job.grams! * 2.5) / 100);
+      // Euros to the cent at 25 € per kilogram.
+      expect(Math.abs(job.cost! - job.grams! * 0.025)).toBeLessThanOrEqual(0.005 + 1e-9);
     }
     // Every event of the run is stored, in order.
     const stored = store.db.prepare('SELECT type FROM events WHERE ts > ? ORDER BY ts, id').pluck().all(T0);
