@@ -75,7 +75,7 @@ export function createApp(options: AppOptions): StandIn {
     save: (value) => store.putSetting('appearance', value),
   });
   prepareRun(store, fleet, clock);
-  const recorder = new Recorder(store, fleet, { clock, timers });
+  const recorder = new Recorder(store, fleet, { clock });
   const live = new LiveHub(() => clock.now(), timers ? 15_000 : 0);
   let address: ListenAddress = { host: '127.0.0.1', port: 8080, lan: false, ...options.listen };
 
@@ -126,7 +126,10 @@ export function createApp(options: AppOptions): StandIn {
     return c.text('Interner Fehler des Servers', 500);
   });
 
-  if (timers) fleet.start();
+  if (timers) {
+    fleet.start();
+    recorder.start();
+  }
 
   return {
     app,

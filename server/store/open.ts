@@ -1,6 +1,6 @@
 // Opening the database: a file that is not ours, or that a newer version of the
 // stand-in has written, is refused before anything can write to it.
-import { closeSync, existsSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { migrations, schemaVersion } from './migrations';
 
@@ -86,7 +86,7 @@ export function openDatabaseFile(file: string, reset: boolean): Database.Databas
   if (header.kind === 'sqlite' && header.userVersion > schemaVersion) throw newerRefusal(file, header.userVersion);
   let db: Database.Database;
   try {
-    if (header.kind === 'sqlite') {
+    if (header.kind === 'sqlite' && (statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0) > 0) {
       // The header may be older than a WAL left by a killed run. A read-only look
       // cannot checkpoint that WAL into the file, so a refusal still changes nothing.
       const look = new Database(file, { readonly: true, fileMustExist: true });

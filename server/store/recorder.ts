@@ -89,8 +89,6 @@ export function prepareRun(store: Store, fleet: Fleet, clock: Clock): { seeded: 
 
 export interface RecorderOptions {
   clock: Clock;
-  /** Sample on a timer; off, tests call `sample()` themselves. */
-  timers: boolean;
 }
 
 /** Writes what the fleet reports while the stand-in runs. */
@@ -106,10 +104,14 @@ export class Recorder {
     private readonly options: RecorderOptions,
   ) {
     this.off = fleet.subscribe({ event: (event) => this.guarded(() => this.record(event)) });
-    if (options.timers) {
-      this.timer = setInterval(() => this.guarded(() => this.sample()), SAMPLE_EVERY_MS);
-      this.timer.unref?.();
-    }
+  }
+
+  /** Samples now and then on a timer; call once the fleet runs. */
+  start(): void {
+    if (this.timer) return;
+    this.guarded(() => this.sample());
+    this.timer = setInterval(() => this.guarded(() => this.sample()), SAMPLE_EVERY_MS);
+    this.timer.unref?.();
   }
 
   /**

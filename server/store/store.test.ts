@@ -146,6 +146,26 @@ describe('refusals', () => {
   });
 });
 
+describe('a newer schema still in the WAL', () => {
+  it('is refused although the file header is older, and the file keeps its bytes', () => {
+    const source = tempFolder();
+    openStore({ dataDir: source }).close();
+    // A newer version was killed before its change reached the file: copy file and WAL while it runs.
+    const writer = new Database(join(source, DB_FILE));
+    writer.pragma('wal_autocheckpoint = 0');
+    writer.pragma(`user_version = ${schemaVersion + 1}`);
+    const dir = tempFolder();
+    const file = join(dir, DB_FILE);
+    writeFileSync(file, readFileSync(join(source, DB_FILE)));
+    writeFileSync(`${file}-wal`, readFileSync(join(source, `${DB_FILE}-wal`)));
+    writer.close();
+    expect(readFileSync(file).readUInt32BE(60)).toBe(schemaVersion);
+    const before = digest(file);
+    expect(() => openStore({ dataDir: dir })).toThrow(new RegExp(`hat das Datenbankschema ${schemaVersion + 1}`));
+    expect(digest(file)).toBe(before);
+  });
+});
+
 describe('a damaged database', () => {
   it('is refused by name, not started on', () => {
     const dir = tempFolder();
