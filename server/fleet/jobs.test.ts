@@ -1,11 +1,13 @@
 // @vitest-environment node
 // The jobs of the simulated fleet against the layer data of the model archive.
 import { describe, expect, it } from 'vitest';
-import type { LiveJob } from '../../src/printers/types';
+import type { LiveJob, PrinterEvent, PrinterState } from '../../src/printers/types';
+import { statusChipOf } from '../../src/ui/status';
 import { LayerArchive } from '../layers/archive';
 import { manualClock } from './clock';
 import { Fleet } from './fleet';
-import { jobTemplates, unreadableJob } from './jobs';
+import { failureHms } from './hms';
+import { jobOutcome, jobTemplates, planJob, unreadableJob, type JobResult } from './jobs';
 
 const T0 = Date.UTC(2025, 4, 12, 8, 0, 0);
 const MIN = 60_000;
@@ -84,5 +86,103 @@ describe('the jobs of the demonstration fleet and their layer data', () => {
       expect(checked.size).toBeGreaterThan(8);
       expect(plates.size).toBeGreaterThanOrEqual(4);
     }
+  });
+});
+
+interface Ending {
+  event: PrinterEvent;
+  /** The printer right after the end. */
+  after: PrinterState;
+}
+
+/** Every job end of a day at speed 1, with the printer's record a minute later. */
+function dayOfEndings(seed: number): Ending[] {
+  const clock = manualClock(T0);
+  const fleet = new Fleet({ seed, speed: 1, clock });
+  const ends: PrinterEvent[] = [];
+  fleet.subscribe({ event: (e) => e.type === 'job_end' && ends.push(e) });
+  const endings: Ending[] = [];
+  for (let minute = 0; minute < 24 * 60; minute += 1) {
+    const seen = ends.length;
+    clock.advance(MIN);
+    const states = fleet.states();
+    for (const event of ends.slice(seen)) {
+      const after = states.find((p) => p.printerId === event.printerId);
+      if (after) endings.push({ event, after });
+    }
+  }
+  return endings;
+}
+
+const days = new Map([1, 7].map((seed) => [seed, dayOfEndings(seed)]));
+
+describe('how jobs end', () => {
+  const cases: Array<[JobResult, string, string]> = [
+    ['finished', 'FINISH', 'FERTIG'],
+    ['failed', 'FAILED', 'FEHLER'],
+    ['cancelled', 'IDLE', 'BEREIT'],
+  ];
+  it.each(cases.flatMap(([result, state, chip]) => [1, 7].map((seed) => [result, state, chip, seed] as const)))(
+    'ends some jobs of a day as %s, in %s showing %s (seed %i)',
+    (result, state, chip, seed) => {
+      const endings = (days.get(seed) ?? []).filter((e) => (e.event.detail as { result?: string }).result === result);
+      expect(endings.length).toBeGreaterThan(0);
+      for (const { event, after } of endings) {
+        const where = `${after.name} after job ${String(event.detail?.jobId)}`;
+        expect(after.state, where).toBe(state);
+        // A passing alarm of the printer's own outranks the status on the chip.
+        const alarm = after.hms.some((h) => h.severity === 'serious' || h.severity === 'fatal');
+        if (result === 'failed' || !alarm) expect(statusChipOf(after).label, where).toBe(chip);
+        expect(after.job?.id).toBe(event.detail?.jobId);
+        if (result === 'failed') {
+          const fatal = after.hms.find((h) => h.severity === 'fatal');
+          expect(failureHms.map((h) => h.code)).toContain(fatal?.code);
+          expect(fatal?.wikiUrl).toMatch(/^https:\/\//);
+        }
+        if (result === 'finished') expect(after.job?.progressPct).toBe(100);
+        else expect(after.job?.progressPct ?? 100).toBeLessThan(100);
+      }
+    },
+  );
+
+  it('ends each job started during the run as its seed decides, so history can be built without the run', () => {
+    for (const [seed, endings] of days) {
+      const started = endings.filter(({ event }) => Number(event.detail?.jobId) >= 1045);
+      expect(started.length).toBeGreaterThan(20);
+      for (const { event } of started) {
+        expect(event.detail?.result).toBe(jobOutcome(seed, event.printerId, Number(event.detail?.jobId)).result);
+      }
+    }
+  });
+
+  it('decides a job from the seed, printer and job id alone', () => {
+    expect(jobOutcome(7, 2, 1100)).toEqual(jobOutcome(7, 2, 1100));
+    expect(planJob(7, 2, 1100, jobTemplates, null)).toEqual(planJob(7, 2, 1100, jobTemplates, null));
+    const outcomes = Array.from({ length: 4000 }, (_, i) => jobOutcome(3, 1 + (i % 7), 2000 + i));
+    const share = (result: JobResult) => outcomes.filter((o) => o.result === result).length / outcomes.length;
+    expect(share('finished')).toBeGreaterThan(0.78);
+    expect(share('finished')).toBeLessThan(0.86);
+    expect(share('failed')).toBeGreaterThan(0.08);
+    expect(share('cancelled')).toBeGreaterThan(0.06);
+    for (const outcome of outcomes) {
+      if (outcome.result === 'finished') expect([outcome.fraction, outcome.hms]).toEqual([1, null]);
+      else {
+        expect(outcome.fraction).toBeGreaterThan(0);
+        expect(outcome.fraction).toBeLessThan(0.9);
+        expect(outcome.hms === null).toBe(outcome.result === 'cancelled');
+      }
+    }
+  });
+
+  it('plans another job than the last one, within a tenth of its planned time', () => {
+    for (let id = 3000; id < 3200; id += 1) {
+      const previous = jobTemplates[id % jobTemplates.length]?.name ?? null;
+      const plan = planJob(1, 9, id, jobTemplates, previous);
+      expect(plan.template.name).not.toBe(previous);
+      expect(plan.printMin / plan.template.printMin).toBeGreaterThanOrEqual(0.89);
+      expect(plan.printMin / plan.template.printMin).toBeLessThanOrEqual(1.11);
+    }
+    // A pool of one keeps to its job.
+    expect(planJob(1, 6, 3000, [unreadableJob], unreadableJob.name).template).toBe(unreadableJob);
   });
 });

@@ -369,6 +369,8 @@ export class LivePrinter {
       return;
     }
     if (this.link === 'dropped') this.dropAt = at + between(this.linkRng, 15, 35) * MIN;
+    // At high speed the first answer can come after the first planned drop: drop later instead.
+    else if (this.dropAt <= at) this.dropAt = at + between(this.linkRng, 3, 6) * MIN;
     this.link = 'online';
     this.frozen = null;
     this.linkNextAt = Infinity;
