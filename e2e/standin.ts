@@ -7,6 +7,8 @@ export interface StandIn {
   url: string;
   token: string;
   stop(): Promise<void>;
+  /** Ends the process at once with SIGKILL, as a crash or power cut would. */
+  kill(): Promise<void>;
 }
 
 const root = join(import.meta.dirname, '..');
@@ -53,12 +55,13 @@ async function untilConnected(url: string, timeoutMs = 15_000): Promise<void> {
   }
 }
 
-/** Starts the stand-in tablet app on a free port over the built web/ folder. */
+/** Starts the stand-in tablet app on a free port over the built web/ folder, its data in memory unless `flags` name a folder. */
 export async function startStandIn(flags: string[] = []): Promise<StandIn> {
   const token = `e2e-${randomBytes(16).toString('hex')}`;
+  // One process, with tsx as a loader: the tsx command would run the server in a child that a SIGKILL does not reach.
   const child: ChildProcess = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    [join(root, 'server', 'main.ts'), '--port', '0', '--token', token, '--seed', '7', ...flags],
+    process.execPath,
+    ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', '0', '--token', token, '--seed', '7', '--data', 'memory', ...flags],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let errors = '';
@@ -78,14 +81,11 @@ export async function startStandIn(flags: string[] = []): Promise<StandIn> {
     });
   });
   await untilConnected(url);
-  return {
-    url,
-    token,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+  const end = (signal: NodeJS.Signals) =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill(signal);
+    });
+  return { url, token, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
 }

@@ -14,7 +14,7 @@ const palette = process.env.PALETTE ?? 'tuerkis';
 const outDir = join(root, '.cache', 'shots');
 mkdirSync(outDir, { recursive: true });
 
-const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts'), '--port', '0', '--seed', '7', ...(process.env.SERVER_FLAGS ?? '').split(' ').filter(Boolean)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts'), '--port', '0', '--seed', '7', '--data', 'memory', ...(process.env.SERVER_FLAGS ?? '').split(' ').filter(Boolean)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
 const url = await new Promise((resolve) => {
   createInterface({ input: server.stdout }).on('line', (line) => {
     const m = /listening on (http:\/\/\S+)/.exec(line);

@@ -15,6 +15,8 @@ import { LiveHub } from './live';
 import type { SessionStore } from './sessions';
 import { staticRoutes } from './static';
 import { statusRoutes, type ListenAddress } from './status';
+import { prepareRun, Recorder } from './store/recorder';
+import { openStore, type Store } from './store/store';
 
 export interface AppOptions {
   /** The built dashboard (the folder holding index.html). */
@@ -42,6 +44,8 @@ export interface AppOptions {
   appearance?: AppearancePatch;
   /** What the status reports as the bound address until `setListenAddress` tells the real one. */
   listen?: Partial<ListenAddress>;
+  /** The database; without one the stand-in keeps everything in memory and closes it with itself. */
+  store?: Store;
 }
 
 export interface StandIn {
@@ -49,6 +53,8 @@ export interface StandIn {
   fleet: Fleet;
   appearance: AppearanceStore;
   live: LiveHub;
+  store: Store;
+  recorder: Recorder;
   /** Called once the server listens, so that the status shows the real port. */
   setListenAddress(address: Partial<ListenAddress>): void;
   /** Stops every timer and ends every open stream. */
@@ -73,7 +79,13 @@ export function createApp(options: AppOptions): StandIn {
     clock,
     wikiBase: options.wikiBase ?? defaultWikiBase,
   });
-  const appearance = new AppearanceStore(() => clock.now(), options.appearance);
+  const store = options.store ?? openStore({ dataDir: 'memory' });
+  const appearance = new AppearanceStore(() => clock.now(), options.appearance, {
+    load: () => store.getSetting('appearance'),
+    save: (value) => store.putSetting('appearance', value),
+  });
+  prepareRun(store, fleet, clock);
+  const recorder = new Recorder(store, fleet, { clock });
   const live = new LiveHub(() => clock.now(), timers ? 15_000 : 0);
   let address: ListenAddress = { host: '127.0.0.1', port: 8080, lan: false, ...options.listen };
 
@@ -91,7 +103,7 @@ export function createApp(options: AppOptions): StandIn {
   // A write from another site is refused before the sign-in rule, whoever the browser is signed in as.
   app.use('/api/*', sameOriginWrites());
   app.use('/api/*', requireSignIn(auth));
-  statusRoutes(app, fleet, () => address);
+  statusRoutes(app, fleet, () => address, store);
   appearanceRoutes(app, appearance);
   layerRoutes(app, new LayerArchive());
 
@@ -132,20 +144,27 @@ export function createApp(options: AppOptions): StandIn {
     return c.text('Interner Fehler des Servers', 500);
   });
 
-  if (timers) fleet.start();
+  if (timers) {
+    fleet.start();
+    recorder.start();
+  }
 
   return {
     app,
     fleet,
     appearance,
     live,
+    store,
+    recorder,
     setListenAddress(next) {
       address = { ...address, ...next };
     },
     close() {
       fleet.stop();
+      recorder.close();
       live.close();
       for (const off of unsubscribe) off();
+      if (!options.store) store.close();
     },
   };
 }

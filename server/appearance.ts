@@ -73,6 +73,27 @@ export function checkAppearancePatch(value: unknown): PatchCheck {
 
 export type AppearanceListener = (appearance: SharedAppearance) => void;
 
+/** Where the shared appearance outlives the process. */
+export interface AppearancePersistence {
+  /** The value saved last, unchecked; undefined when none was saved. */
+  load(): unknown;
+  /** Must not return before the value is safely stored. */
+  save(value: SharedAppearance): void;
+}
+
+/** A saved value as far as it is still valid: an unknown palette falls back, the rest stays. */
+function savedAppearance(value: unknown): { patch: AppearancePatch; updatedAt: number | null } | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const patch: AppearancePatch = {};
+  for (const field of patchFields) {
+    const checked = checkAppearancePatch({ [field]: record[field] });
+    if (checked.ok) Object.assign(patch, checked.patch);
+  }
+  const updatedAt = typeof record.updatedAt === 'number' && Number.isFinite(record.updatedAt) ? record.updatedAt : null;
+  return { patch, updatedAt };
+}
+
 export class AppearanceStore {
   private value: SharedAppearance;
   private readonly listeners = new Set<AppearanceListener>();
@@ -80,14 +101,17 @@ export class AppearanceStore {
   constructor(
     private readonly now: () => number,
     initial: AppearancePatch = {},
+    private readonly persistence?: AppearancePersistence,
   ) {
+    const saved = savedAppearance(persistence?.load());
     this.value = {
       palette: 'tuerkis',
       mode: 'dark',
       holoStyle: 'holo',
       autoRotate: true,
       ...initial,
-      updatedAt: now(),
+      ...saved?.patch,
+      updatedAt: saved?.updatedAt ?? now(),
     };
   }
 
@@ -99,7 +123,10 @@ export class AppearanceStore {
   update(patch: AppearancePatch): SharedAppearance {
     const { palette, mode, holoStyle, autoRotate } = { ...this.value, ...patch };
     const updatedAt = Math.max(this.now(), this.value.updatedAt + 1);
-    this.value = { palette, mode, holoStyle, autoRotate, updatedAt };
+    const next = { palette, mode, holoStyle, autoRotate, updatedAt };
+    // Saved before it is adopted: a change that could not be stored is not answered as done.
+    this.persistence?.save(next);
+    this.value = next;
     const published = this.get();
     for (const listener of this.listeners) listener(published);
     return published;

@@ -19,6 +19,8 @@ describe('parseCli', () => {
       seed: 1,
       fleet: 'demo',
       webDir: join(repoRoot, 'web'),
+      dataDir: join(repoRoot, 'data'),
+      reset: false,
     });
   });
 
@@ -37,6 +39,10 @@ describe('parseCli', () => {
     { argv: ['--speed', '0'], env: {}, expected: { speed: 0 } },
     { argv: ['--help'], env: {}, expected: { help: true } },
     { argv: [], env: { PORT: '', LAN: '' }, expected: { port: 8080, lan: false } },
+    { argv: ['--data', 'memory'], env: { DATA_DIR: '/srv/data' }, expected: { dataDir: 'memory' } },
+    { argv: ['--data=/srv/dw-data', '--reset'], env: {}, expected: { dataDir: '/srv/dw-data', reset: true } },
+    { argv: ['--data', 'rel/daten'], env: {}, expected: { dataDir: resolve('rel/daten') } },
+    { argv: [], env: { DATA_DIR: '/srv/data', RESET: '1' }, expected: { dataDir: '/srv/data', reset: true } },
   ])('$argv with $env', ({ argv, env, expected }) => {
     expect(parseCli(argv, env)).toMatchObject(expected);
   });
@@ -45,6 +51,8 @@ describe('parseCli', () => {
     [['--bogus'], {}, 'unknown option "--bogus"'],
     [['8080'], {}, 'unknown option "8080"'],
     [['--port'], {}, '--port needs a value'],
+    [['--data', ''], {}, '--data: the folder is missing'],
+    [['--data'], {}, '--data needs a value'],
     [['--port', '--lan'], {}, '--port needs a value'],
     [['--port', 'acht'], {}, '--port: "acht" is not a port'],
     [['--port', '70000'], {}, 'is not a port'],
@@ -81,7 +89,7 @@ describe('server/main.ts', () => {
   function run(args: string[]): { process: ChildProcess; output: () => string; exited: Promise<number | null> } {
     const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
       cwd: repoRoot,
-      env: { ...process.env, PORT: '', HOST: '', LAN: '', TOKEN: '', REQUIRE_TOKEN: '', FLEET: '', WEB_DIR: '' },
+      env: { ...process.env, PORT: '', HOST: '', LAN: '', TOKEN: '', REQUIRE_TOKEN: '', FLEET: '', WEB_DIR: '', DATA_DIR: '', RESET: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -106,7 +114,7 @@ describe('server/main.ts', () => {
   }, 20_000);
 
   it('listens on a free port, prints the address and the token once, and never logs a sign-in', async () => {
-    const started = run(['--port', '0', '--fleet', 'empty']);
+    const started = run(['--port', '0', '--fleet', 'empty', '--data', 'memory']);
     const line = /^Druckwarte stand-in listening on http:\/\/127\.0\.0\.1:(\d+)$/m;
     const deadline = Date.now() + 15_000;
     while (!line.test(started.output()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
@@ -114,6 +122,7 @@ describe('server/main.ts', () => {
     expect(port).toBeGreaterThan(0);
     const token = /^Token: ([0-9a-f]{64})$/m.exec(started.output())?.[1] ?? '';
     expect(token).not.toBe('');
+    expect(started.output()).toMatch(/^Data: in memory/m);
 
     const health = (await (await fetch(`http://127.0.0.1:${port}/api/health`)).json()) as { api: { port: number } };
     expect(health.api.port).toBe(port);

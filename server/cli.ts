@@ -20,6 +20,10 @@ export interface CliOptions {
   fleet: FleetKind;
   webDir: string;
   wikiBase: string;
+  /** Folder of the database and uploads, or 'memory'. */
+  dataDir: string;
+  /** Empty the database before starting. */
+  reset: boolean;
 }
 
 export class UsageError extends Error {}
@@ -48,6 +52,10 @@ Usage: tsx server/main.ts [options]
                     repository root)
   --wiki-base URL   troubleshooting site the HMS codes are appended to
                     (WIKI_BASE, default ${defaultWikiBase})
+  --data DIR        data folder holding the database druckwarte.db and files/
+                    for uploads (DATA_DIR, default data/ at the repository root);
+                    "memory" keeps everything in memory until the stand-in stops
+  --reset           empty the database before starting (RESET=1)
   --help            show this text
 
 Once listening it prints "Druckwarte stand-in listening on http://HOST:PORT" and
@@ -67,6 +75,8 @@ const flagTable: Record<string, { kind: Kind; env: string; key: keyof CliOptions
   fleet: { kind: 'value', env: 'FLEET', key: 'fleet' },
   web: { kind: 'value', env: 'WEB_DIR', key: 'webDir' },
   'wiki-base': { kind: 'value', env: 'WIKI_BASE', key: 'wikiBase' },
+  data: { kind: 'value', env: 'DATA_DIR', key: 'dataDir' },
+  reset: { kind: 'flag', env: 'RESET', key: 'reset' },
 };
 
 function parseFlag(text: string, where: string): boolean {
@@ -114,6 +124,9 @@ function parseValue(key: keyof CliOptions, text: string, where: string): CliOpti
     case 'webDir':
       if (text === '') throw new UsageError(`${where}: the folder is missing`);
       return resolve(text);
+    case 'dataDir':
+      if (text === '') throw new UsageError(`${where}: the folder is missing`);
+      return text === 'memory' ? text : resolve(text);
     case 'wikiBase':
       if (!/^https?:\/\/[^\s]+$/.test(text)) throw new UsageError(`${where}: "${text}" is not an http or https address`);
       return text;
@@ -136,6 +149,8 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
     fleet: 'demo',
     webDir: resolve(repoRoot, 'web'),
     wikiBase: defaultWikiBase,
+    dataDir: resolve(repoRoot, 'data'),
+    reset: false,
   };
   const set = <K extends keyof CliOptions>(key: K, value: CliOptions[K]) => {
     result[key] = value;

@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { statfsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -201,9 +203,13 @@ describe('GET /api/health and /api/printers', () => {
       api: { host: '127.0.0.1', port: Number(port), lan: false },
       storage: { low: false },
     });
-    for (const field of ['freeBytes', 'totalBytes', 'dbBytes', 'rawBytes', 'modelsBytes', 'logsBytes']) {
-      expect(health.storage?.[field]).toBeGreaterThan(0);
-    }
+    // In memory: the database's own pages, and the file system of the temporary folder.
+    const { db } = standIn.store;
+    const pages = (db.pragma('page_count', { simple: true }) as number) * (db.pragma('page_size', { simple: true }) as number);
+    const fs = statfsSync(tmpdir());
+    expect(health.storage).toMatchObject({ dbBytes: pages, modelsBytes: 0, rawBytes: 0, logsBytes: 0, totalBytes: fs.blocks * fs.bsize });
+    expect(pages).toBeGreaterThan(0);
+    expect(health.storage?.freeBytes as number).toBeGreaterThan(0);
     expect(health.storage?.freeBytes as number).toBeLessThan(health.storage?.totalBytes as number);
 
     const list = (await (await fetch(`${base}/api/printers`)).json()) as { printers: Array<Record<string, unknown>> };

@@ -9,6 +9,7 @@ import { createApp } from './app';
 import { isLoopback } from './auth';
 import { startBanner } from './banner';
 import { parseCli, usage, UsageError, type CliOptions } from './cli';
+import { openStore, StoreRefusal, type Store } from './store/store';
 
 function readOptions(): CliOptions {
   try {
@@ -26,6 +27,17 @@ if (options.help) {
   process.exit(0);
 }
 
+function openData(): Store {
+  try {
+    return openStore({ dataDir: options.dataDir, reset: options.reset });
+  } catch (err) {
+    if (!(err instanceof StoreRefusal)) throw err;
+    process.stderr.write(`druckwarte stand-in: ${err.message}\n`);
+    process.exit(1);
+  }
+}
+
+const store = openData();
 const token = options.token ?? randomBytes(32).toString('hex');
 const lan = options.lan || !(options.host === 'localhost' || isLoopback(options.host));
 const standIn = createApp({
@@ -37,6 +49,7 @@ const standIn = createApp({
   fleet: options.fleet,
   wikiBase: options.wikiBase,
   listen: { host: options.host, port: options.port, lan },
+  store,
 });
 
 const server = serve({ fetch: standIn.app.fetch, port: options.port, hostname: options.host }, (info) => {
@@ -44,6 +57,7 @@ const server = serve({ fetch: standIn.app.fetch, port: options.port, hostname: o
   const lines = [
     ...startBanner({ host: options.host, port: info.port, token, lan, interfaces: networkInterfaces() }),
     `Fleet: ${options.fleet}, seed ${options.seed}, speed ${options.speed}`,
+    store.dbFile ? `Data: ${store.dataDir} (database druckwarte.db, uploads in files/)` : 'Data: in memory, gone when the stand-in stops',
   ];
   if (!existsSync(join(options.webDir, 'index.html'))) {
     lines.push(`Note: ${join(options.webDir, 'index.html')} is missing; run "npm run build" first (the page answers 503 until then).`);
@@ -54,6 +68,7 @@ const server = serve({ fetch: standIn.app.fetch, port: options.port, hostname: o
 server.on('error', (err: NodeJS.ErrnoException) => {
   process.stderr.write(`druckwarte stand-in: cannot listen on ${options.host}:${options.port}: ${err.message}\n`);
   standIn.close();
+  store.close();
   process.exit(1);
 });
 
@@ -62,10 +77,15 @@ function stop(): void {
   if (stopping) return;
   stopping = true;
   standIn.close();
-  server.close(() => process.exit(0));
+  server.close(() => {
+    store.close();
+    process.exit(0);
+  });
   if ('closeAllConnections' in server) server.closeAllConnections();
   setTimeout(() => process.exit(0), 2_000).unref();
 }
 
+// Also on the forced exit: closing checkpoints the WAL and removes the temporary upload folder of --data memory.
+process.on('exit', () => store.close());
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

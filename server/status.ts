@@ -5,16 +5,13 @@ import { fileURLToPath } from 'node:url';
 import type { Hono } from 'hono';
 import type { AppEnv } from './env';
 import type { Fleet } from './fleet/fleet';
+import type { Store } from './store/store';
 
 export interface ListenAddress {
   host: string;
   port: number;
   lan: boolean;
 }
-
-/** Database schema the stand-in claims; the tablet app reports its own. */
-const SCHEMA_VERSION = 7;
-const GB = 1_000_000_000;
 
 function packageVersion(): string {
   try {
@@ -33,29 +30,24 @@ function versionCodeOf(version: string): number {
   return major * 10_000 + minor * 100 + patch;
 }
 
-export function statusRoutes(app: Hono<AppEnv>, fleet: Fleet, address: () => ListenAddress): void {
+export function statusRoutes(app: Hono<AppEnv>, fleet: Fleet, address: () => ListenAddress, store: Store): void {
   const version = packageVersion();
   const startedAt = fleet.clock.startWall;
 
   app.get('/api/health', (c) => {
     const uptimeS = Math.max(0, Math.floor((fleet.clock.wall() - startedAt) / 1000));
-    // Raw telemetry grows while the app records; the figures are those of a mid-sized tablet.
-    const rawBytes = 1_203_765_248 + uptimeS * 2_048;
-    const totalBytes = 128 * GB;
-    const dbBytes = 48_234_496;
-    const modelsBytes = 3_221_225_472;
-    const logsBytes = 12_582_912;
-    const freeBytes = 61_734_297_600 - (rawBytes - 1_203_765_248);
+    const { dbBytes, modelsBytes, freeBytes, totalBytes, low } = store.storage();
     const { host, port, lan } = address();
     c.header('Cache-Control', 'no-store');
     return c.json({
       version,
       versionCode: versionCodeOf(version),
-      schemaVersion: SCHEMA_VERSION,
+      schemaVersion: store.schemaVersion,
       uptimeS,
       capture: { running: true, printers: fleet.printers().filter((p) => p.enabled).length },
       api: { host, port, lan },
-      storage: { low: freeBytes < 2 * GB, freeBytes, totalBytes, dbBytes, rawBytes, modelsBytes, logsBytes },
+      // The stand-in keeps no raw telemetry and writes no log files.
+      storage: { low, freeBytes, totalBytes, dbBytes, rawBytes: 0, modelsBytes, logsBytes: 0 },
     });
   });
 

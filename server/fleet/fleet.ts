@@ -4,7 +4,8 @@
 import type { PrinterEvent, PrinterState } from '../../src/printers/types';
 import { SimClock, systemClock, type Clock } from './clock';
 import { defaultWikiBase } from './hms';
-import type { SimContext, SpoolChange } from './printer';
+import { jobTemplates, type JobTemplate } from './jobs';
+import { LivePrinter, type CurrentJob, type SimContext, type SpoolChange } from './printer';
 import { demoScenario, emptyScenario, type ConfiguredPrinter, type FleetMember } from './scenario';
 
 export type FleetKind = 'demo' | 'empty';
@@ -16,6 +17,14 @@ export interface FleetOptions {
   kind?: FleetKind;
   clock?: Clock;
   wikiBase?: string;
+}
+
+/** What the stored history of one printer is made from: its jobs, and when it ends. */
+export interface HistoryPlan {
+  printerId: number;
+  pool: readonly JobTemplate[];
+  /** Wall instant at which the printer's known course begins; the history lies before it. */
+  before: number;
 }
 
 export type { SpoolChange };
@@ -70,6 +79,38 @@ export class Fleet {
   /** The configured printers, including switched-off ones. */
   printers(): ConfiguredPrinter[] {
     return this.configured.map((p) => ({ ...p }));
+  }
+
+  /** One plan per printer for the history that precedes this run. */
+  historyPlans(): HistoryPlan[] {
+    const start = this.clock.startWall;
+    return this.members.map((member) => {
+      const state = member.state(this.clock.sim());
+      if (member instanceof LivePrinter) {
+        const { jobs, initial } = member.setup;
+        const pool = jobs?.length ? jobs : 'template' in initial ? [initial.template] : jobTemplates;
+        return { printerId: member.printerId, pool, before: Math.min(start, state.job?.startedAt ?? start) };
+      }
+      // A printer without a live link printed until it was last heard from; one
+      // switched off in the app long before.
+      const enabled = this.configured.find((p) => p.id === member.printerId)?.enabled ?? false;
+      const before = state.lastMessageAt ?? start - (enabled ? 6 * 3_600_000 : 30 * 86_400_000);
+      return { printerId: member.printerId, pool: jobTemplates, before };
+    });
+  }
+
+  /** The job each printer has had since its last transition, running or ended; does not move the simulation. */
+  currentJobs(): CurrentJob[] {
+    return this.members.flatMap((member) => (member instanceof LivePrinter ? (member.jobRecord() ?? []) : []));
+  }
+
+  /**
+   * Moves every job id of this run up by `offset`, so that a run continuing a
+   * stored history does not reuse its ids. Call before the first tick.
+   */
+  shiftJobIds(offset: number): void {
+    for (const member of this.members) if (member instanceof LivePrinter) member.shiftJobId(offset);
+    this.nextJobId += offset;
   }
 
   /** The newest events, newest first. */

@@ -130,6 +130,17 @@ export interface SimContext {
   spool(change: SpoolChange): void;
 }
 
+/** See `LivePrinter.jobRecord`. */
+export interface CurrentJob {
+  printerId: number;
+  id: number;
+  template: JobTemplate;
+  startedAt: number;
+  endedAt: number | null;
+  result: JobOutcome['result'] | null;
+  grams: number | null;
+}
+
 interface JobRun {
   id: number;
   template: JobTemplate;
@@ -246,6 +257,30 @@ export class LivePrinter {
     this.linkNextAt = start + between(this.linkRng, 0.8, 3.5) * SEC * Math.max(0, ctx.clock.speed);
     if (setup.drops) this.dropAt = start + between(this.linkRng, 3, 6) * MIN;
     this.frozen = this.record(start, start - MIN);
+  }
+
+  /** The printer's current or last job as the job history keeps it; null before its first. */
+  jobRecord(): CurrentJob | null {
+    const job = this.job;
+    if (!job) return null;
+    const toWall = (sim: number) => this.ctx.clock.toWall(sim);
+    const ended = job.endedAt !== null;
+    return {
+      printerId: this.printerId,
+      id: job.id,
+      template: job.template,
+      startedAt: toWall(job.startSim),
+      endedAt: ended ? toWall(job.endedAt!) : null,
+      result: ended ? job.outcome.result : null,
+      grams: ended ? Math.round(job.template.grams * job.outcome.fraction * 10) / 10 : null,
+    };
+  }
+
+  /** See `Fleet.shiftJobIds`. */
+  shiftJobId(offset: number): void {
+    if (this.job) this.job = { ...this.job, id: this.job.id + offset };
+    const frozenJob = this.frozen?.job;
+    if (this.frozen && frozenJob) this.frozen = { ...this.frozen, job: { ...frozenJob, id: frozenJob.id + offset } };
   }
 
   /** Sets up the job the printer has at start and gives its phase. */
@@ -484,12 +519,13 @@ export class LivePrinter {
   private endJob(at: number, job: JobRun): void {
     const { result, hms } = job.outcome;
     job.endedAt = at;
-    this.event(at, 'job_end', null, { name: job.template.name, jobId: job.id, result });
+    const grams = Math.round(job.template.grams * job.outcome.fraction * 10) / 10;
+    this.event(at, 'job_end', null, { name: job.template.name, jobId: job.id, result, grams });
     for (const feed of this.setup.feeds) {
       const slot = this.slots.get(feed.slot);
       if (!slot?.present || slot.spoolId == null) continue;
-      const grams = Math.round(job.template.grams * feed.share * job.outcome.fraction * 10) / 10;
-      this.event(at, 'spool_usage', null, { slot: slot.label, spoolId: slot.spoolId, grams });
+      const used = Math.round(job.template.grams * feed.share * job.outcome.fraction * 10) / 10;
+      this.event(at, 'spool_usage', null, { slot: slot.label, spoolId: slot.spoolId, grams: used });
       this.spoolChanged(slot.key);
     }
     if (this.ftpsFailing) {

@@ -1,0 +1,27 @@
+// Benchmarks that need Node rather than a browser; `scripts/bench.mjs` runs this
+// file with the names wanted and prints the figures as it does for the others.
+import { runStoreBench } from './store-queries';
+import type { BenchResult } from './types';
+
+export const nodeBenches: Record<string, () => BenchResult[]> = { store: runStoreBench };
+
+function fmt(n: number): string {
+  return Number.isInteger(n) ? String(n) : n.toFixed(3);
+}
+
+let failed = 0;
+const wanted = process.argv.slice(2);
+for (const name of wanted.length ? wanted : Object.keys(nodeBenches)) {
+  const bench = nodeBenches[name];
+  if (!bench) throw new Error(`no benchmark ${name}`);
+  console.log(`\n# ${name}`);
+  for (const r of bench()) {
+    const budget = r.budget ? `  budget ≤ ${r.budget.max}: ${r.budget.ok ? 'ok' : 'BROKEN'}` : '';
+    if (r.budget && !r.budget.ok) failed += 1;
+    console.log(`${r.name}: ${fmt(r.value)} ${r.unit}; ${r.baselineName}: ${fmt(r.baseline)}; ratio ${fmt(r.ratio)}${budget}`);
+  }
+}
+if (failed) {
+  console.log(`\n${failed} budget(s) broken`);
+  process.exit(1);
+}

@@ -1,0 +1,126 @@
+// @vitest-environment node
+// The stand-in as its own process on a data folder: killed in the middle of
+// writing, started again, and refusing files that are not its own.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startStandIn, type StandIn } from '../../e2e/standin';
+import type { SharedAppearance } from '../appearance';
+import { DB_FILE } from './store';
+
+const root = join(import.meta.dirname, '..', '..');
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const clean of cleanups.splice(0).reverse()) await clean();
+});
+
+function tempFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'dw-kill-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function start(dir: string): Promise<StandIn> {
+  const standIn = await startStandIn(['--data', dir]);
+  cleanups.push(() => standIn.stop());
+  return standIn;
+}
+
+const palettes = ['wald', 'glut', 'violett', 'bernstein', 'graphit', 'tuerkis'];
+const modes = ['dark', 'light', 'system'];
+
+async function putAppearance(url: string, patch: Record<string, unknown>): Promise<SharedAppearance | null> {
+  try {
+    const answer = await fetch(`${url}/api/settings/appearance`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(patch),
+    });
+    return answer.status === 200 ? ((await answer.json()) as SharedAppearance) : null;
+  } catch {
+    // The process died before it answered.
+    return null;
+  }
+}
+
+describe('a stand-in killed while writing', () => {
+  it('has every change it answered with 200 after a restart, in a sound database', { timeout: 60_000 }, async () => {
+    const dir = tempFolder();
+    const first = await start(dir);
+    const answered: SharedAppearance[] = [];
+    let n = 0;
+    let lost = 0;
+    let killing = false;
+    // Four writers at once, each sending its next change as soon as the last is answered.
+    const writer = async () => {
+      while (!killing) {
+        n += 1;
+        const patch = { palette: palettes[n % palettes.length], mode: modes[n % modes.length], autoRotate: n % 2 === 0 };
+        const value = await putAppearance(first.url, patch);
+        if (value) answered.push(value);
+        else lost += 1;
+      }
+    };
+    const writers = [writer(), writer(), writer(), writer()];
+    while (answered.length < 80) await new Promise((resolve) => setTimeout(resolve, 2));
+    killing = true;
+    await first.kill();
+    await Promise.all(writers);
+    // The kill fell into the stream: changes were on their way.
+    expect(lost).toBeGreaterThan(0);
+
+    // Straight after the kill, before anything has opened the file again.
+    const db = new Database(join(dir, DB_FILE));
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+
+    const second = await start(dir);
+    const stored = (await (await fetch(`${second.url}/api/settings/appearance`)).json()) as SharedAppearance;
+    const last = answered.reduce((a, b) => (b.updatedAt > a.updatedAt ? b : a));
+    // A change that was stored but not yet answered may follow the last answered one; none may be lost.
+    expect(stored.updatedAt).toBeGreaterThanOrEqual(last.updatedAt);
+    if (stored.updatedAt === last.updatedAt) expect(stored).toEqual(last);
+    await second.stop();
+
+    const after = new Database(join(dir, DB_FILE), { readonly: true });
+    expect(after.pragma('integrity_check', { simple: true })).toBe('ok');
+    after.close();
+  });
+});
+
+describe('a stand-in started on a file that is not its database', () => {
+  it.each([
+    ['not a database', (file: string) => writeFileSync(file, '<html>keine Datenbank</html>\n'), 'ist keine SQLite-Datenbank'],
+    [
+      'a newer schema',
+      (file: string) => {
+        const db = new Database(file);
+        db.pragma('journal_mode = DELETE');
+        db.pragma('user_version = 4242');
+        db.exec('CREATE TABLE zukunft (x)');
+        db.close();
+      },
+      'hat das Datenbankschema 4242',
+    ],
+  ])('stops at once with a German message naming the file (%s), leaving it as it was', (_name, make, text) => {
+    const dir = tempFolder();
+    const file = join(dir, DB_FILE);
+    make(file);
+    const before = createHash('sha256').update(readFileSync(file)).digest('hex');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', '0', '--data', dir], {
+      cwd: root,
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stdout).not.toContain('listening');
+    expect(run.stderr).toContain(text);
+    expect(run.stderr).toContain(`„${file}“`);
+    expect(createHash('sha256').update(readFileSync(file)).digest('hex')).toBe(before);
+    expect(readdirSync(dir)).toEqual([DB_FILE]);
+  });
+});
