@@ -74,6 +74,7 @@ vi.mock('three', async (importOriginal) => {
     }
     setClearColor() {}
     setClearAlpha() {}
+    setViewport() {}
     getRenderTarget() {
       return null;
     }
@@ -286,8 +287,9 @@ describe('HoloGpuRenderer', () => {
     renderer.destroy();
   });
 
-  it('draws nothing while the context is lost and rebuilds everything when it returns', () => {
-    const { renderer, gpuCanvas } = make();
+  it('draws nothing while the shared context is lost and rebuilds everything when it returns, deleting nothing of the old one', () => {
+    const { renderer } = make();
+    const gpuCanvas = globalThis.__holoGpuCanvas!;
     renderer.setModel(stackModel({ layers: 10, points: 10 }));
     renderer.setState(state(5));
     frames.run(1000);
@@ -305,8 +307,26 @@ describe('HoloGpuRenderer', () => {
     frames.run(4000);
     const linesAfter = layerLines(lastScene());
     expect(linesAfter).not.toBe(linesBefore);
-    expect(disposed.has(linesBefore.geometry)).toBe(true);
+    expect(disposed.has(linesBefore.geometry)).toBe(false);
     renderer.destroy();
+  });
+
+  it('shares one layer buffer between the views of a model, released with the last view', () => {
+    const model = stackModel({ layers: 10, points: 10 });
+    const a = make();
+    const b = make({ compact: true, width: 390, height: 240 });
+    a.renderer.setModel(model);
+    b.renderer.setModel(model);
+    frames.run(1000);
+    const scenes = gpu.renders.map((r) => r.scene as Scene).filter((sc) => sc.isScene);
+    const geometries = new Set(scenes.map((sc) => layerLines(sc).geometry));
+    expect(new Set(scenes).size).toBe(2);
+    expect(geometries.size).toBe(1);
+    const linesA = layerLines(lastScene());
+    a.renderer.destroy();
+    expect(disposed.has(linesA.geometry)).toBe(false);
+    b.renderer.destroy();
+    expect(disposed.has(linesA.geometry)).toBe(true);
   });
 
   it('releases every geometry and material it made, the passes and the context, once', () => {
@@ -324,21 +344,21 @@ describe('HoloGpuRenderer', () => {
     frames.run(4000);
     expect(created.size).toBeGreaterThan(20);
 
-    const removed = vi.spyOn(gpuCanvas, 'removeEventListener');
     renderer.destroy();
     renderer.destroy();
     const leftOver = [...created].filter((o) => !disposed.has(o));
     expect(leftOver.map((o) => (o as { type?: string }).type ?? o.constructor.name)).toEqual([]);
-    expect(removed.mock.calls.map((c) => c[0]).sort()).toEqual(['webglcontextlost', 'webglcontextrestored']);
-    const three = gpu.made.at(-1)!;
-    expect([three.disposed, three.contextLost]).toEqual([true, true]);
+    expect(gpuCanvas.width).toBeGreaterThan(0);
+    // The page's one context stays for the next view.
+    expect(gpu.made.every((three) => !three.disposed)).toBe(true);
+    expect(holoStats.contexts).toBe(1);
     expect(holoStats.destroyed).toBe(before.destroyed + 1);
     expect(frames.waiting).toBe(0);
   });
 
   it('follows a new size with the overlay at the overlay ratio and a rebuilt dressing', () => {
     vi.stubGlobal('devicePixelRatio', 3);
-    const { renderer, overlay } = make({ compact: true, width: 390, height: 240 });
+    const { renderer, overlay, gpuCanvas } = make({ compact: true, width: 390, height: 240 });
     renderer.setModel(stackModel({ layers: 10, points: 10 }));
     renderer.setState(state(5));
     frames.run(1000);
@@ -346,8 +366,7 @@ describe('HoloGpuRenderer', () => {
     renderer.resize(300, 200);
     frames.run(2000);
     expect([overlay.width, overlay.height, overlay.style.width]).toEqual([600, 400, '300px']);
-    const three = gpu.made.at(-1)!;
-    expect([three.width, three.height, three.ratio]).toEqual([300, 200, 2]);
+    expect([gpuCanvas.width, gpuCanvas.height, gpuCanvas.style.width]).toEqual([600, 400, '300px']);
     expect(disposed.has(ringBefore.geometry)).toBe(true);
     renderer.destroy();
   });
