@@ -5,9 +5,10 @@ import type { PrinterEvent, PrinterState } from '../../src/printers/types';
 import { SimClock, systemClock, type Clock } from './clock';
 import { defaultWikiBase } from './hms';
 import type { SimContext } from './printer';
+import { farmScenario } from './farm';
 import { demoScenario, emptyScenario, type ConfiguredPrinter, type FleetMember } from './scenario';
 
-export type FleetKind = 'demo' | 'empty';
+export type FleetKind = 'demo' | 'empty' | 'farm';
 
 export interface FleetOptions {
   seed: number;
@@ -51,7 +52,7 @@ export class Fleet {
       allocJobId: () => this.nextJobId++,
       emit: (event) => this.pending.push(event),
     };
-    const scenario = options.kind === 'empty' ? emptyScenario() : demoScenario(ctx);
+    const scenario = options.kind === 'empty' ? emptyScenario() : options.kind === 'farm' ? farmScenario(ctx) : demoScenario(ctx);
     this.members = scenario.members;
     this.configured = scenario.configured;
     this.nextJobId = scenario.nextJobId;
