@@ -39,7 +39,7 @@ import type { ProjectPoint, ScreenPoint } from './core/projection';
 import { TAU } from './core/shapes';
 import { holoStats } from './core/stats';
 import { applyHoloCamera, cameraSetup, holoCamera } from './gpu/camera';
-import { sharedGpu, type SharedGpu, type SharedGpuClient } from './gpu/shared';
+import { sharedGpu, type PictureTarget, type SharedGpu, type SharedGpuClient } from './gpu/shared';
 import {
   blueprintGrid,
   boxEdges,
@@ -181,7 +181,7 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
   private readonly gpu: SharedGpu;
   /** The view's own picture: a 2D canvas that receives the shared context's drawing. */
   private readonly gpuCanvas: HTMLCanvasElement;
-  private readonly pictureCtx: CanvasRenderingContext2D | null;
+  private readonly picture: PictureTarget;
   private readonly gpuRatio: number;
   private readonly overlay: HTMLCanvasElement;
   private readonly overlayCtx: CanvasRenderingContext2D | null;
@@ -283,7 +283,7 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
 
     try {
       gpuCanvas.style.background = theme.bg;
-      this.pictureCtx = gpuCanvas.getContext('2d');
+      this.picture = this.gpu.pictureTarget(gpuCanvas);
       this.overlayCtx = overlayCanvas.getContext('2d');
       this.makePipeline();
       this.sizeCanvases(options.width, options.height);
@@ -412,18 +412,12 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
   /** Draws the scene in the shared context and copies it onto this view's canvas at once, before another view draws. */
   private renderPicture(): void {
     const composer = this.composer;
-    const ctx = this.pictureCtx;
     if (!composer) return;
-    const w = this.gpuCanvas.width;
-    const h = this.gpuCanvas.height;
-    const renderer = this.gpu.renderer;
     // Views differ in background; the clear colour belongs to whoever draws now.
-    renderer.setClearColor(this.clearColour, 1);
-    const bufferHeight = this.gpu.viewport(w, h);
+    this.gpu.renderer.setClearColor(this.clearColour, 1);
+    this.gpu.begin(this.gpuCanvas.width, this.gpuCanvas.height);
     composer.render();
-    if (!ctx) return;
-    ctx.globalCompositeOperation = 'copy';
-    ctx.drawImage(this.gpu.canvas, 0, bufferHeight - h, w, h, 0, 0, w, h);
+    this.gpu.present(this.picture);
   }
 
   private readonly clearColour = themeColour(this.theme.bg);
@@ -492,7 +486,7 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
   }
 
   private clearPicture(): void {
-    this.pictureCtx?.clearRect(0, 0, this.gpuCanvas.width, this.gpuCanvas.height);
+    this.gpu.blank(this.picture);
   }
 
   private dropLines(): void {

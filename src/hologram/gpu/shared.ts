@@ -1,7 +1,8 @@
 // The one GPU context of the page. Browsers keep only a handful of live WebGL
 // contexts per page and drop the oldest beyond that, so every GPU hologram
 // draws through this one three.js renderer on a canvas outside the document
-// and copies its picture onto its own visible canvas.
+// and hands its picture to its own visible canvas: as an ImageBitmap where
+// the browser has OffscreenCanvas (no copy through the CPU), else by drawImage.
 import { setConsoleFunction, WebGLRenderer, type BufferGeometry } from 'three';
 import { holoStats } from '../core/stats';
 import type { HoloModel } from '../types';
@@ -12,6 +13,13 @@ if (!import.meta.env.DEV) setConsoleFunction(() => {});
 
 /** How long a lost context may take to come back before the page gives up on the GPU. */
 export const RESTORE_WAIT_MS = 3000;
+
+/** A view's visible canvas, with the context that receives the shared picture. */
+export interface PictureTarget {
+  canvas: HTMLCanvasElement;
+  bitmap: ImageBitmapRenderingContext | null;
+  ctx: CanvasRenderingContext2D | null;
+}
 
 /** What a view of the shared context is told about the context's fate. */
 export interface SharedGpuClient {
@@ -28,7 +36,7 @@ interface SharedGeometry {
 
 declare global {
   /** The shared GPU canvas, for diagnostics of the running page. */
-  var __holoGpuCanvas: HTMLCanvasElement | undefined;
+  var __holoGpuCanvas: HTMLCanvasElement | OffscreenCanvas | undefined;
 }
 
 /** A lost context that stayed lost: told once, to whoever turns the views to 2D. */
@@ -39,7 +47,7 @@ export function onSharedGpuGone(listener: () => void): void {
 }
 
 export class SharedGpu {
-  readonly canvas: HTMLCanvasElement;
+  readonly canvas: HTMLCanvasElement | OffscreenCanvas;
   readonly renderer: WebGLRenderer;
   private readonly clients = new Set<SharedGpuClient>();
   /** Geometries built once per model and kind (layer lines, walls), for every view of that model. */
@@ -51,8 +59,7 @@ export class SharedGpu {
   private height = 0;
 
   constructor() {
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = 1;
+    const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1) : document.createElement('canvas');
     // Throws when no GPU context can be had.
     const renderer = new WebGLRenderer({ canvas, antialias: false, alpha: false, powerPreference: 'default' });
     if (!renderer.getContext()) {
@@ -84,21 +91,38 @@ export class SharedGpu {
     this.clients.delete(client);
   }
 
-  /**
-   * Makes the drawing buffer at least `width` × `height` device pixels and
-   * points the output at its lower left corner of that size. Gives the
-   * buffer's height, so that the caller finds its picture (GL counts rows from
-   * the bottom, the 2D canvas from the top).
-   */
-  viewport(width: number, height: number): number {
-    if (width > this.width || height > this.height) {
-      this.width = Math.max(this.width, width);
-      this.height = Math.max(this.height, height);
-      this.renderer.setSize(this.width, this.height, false);
+  /** The receiving end on a view's canvas, of the kind that `present` feeds. */
+  pictureTarget(canvas: HTMLCanvasElement): PictureTarget {
+    const offscreen = typeof OffscreenCanvas === 'function' && this.canvas instanceof OffscreenCanvas;
+    return offscreen
+      ? { canvas, bitmap: canvas.getContext('bitmaprenderer'), ctx: null }
+      : { canvas, bitmap: null, ctx: canvas.getContext('2d') };
+  }
+
+  /** Sizes the drawing buffer for one picture of `width` × `height` device pixels. */
+  begin(width: number, height: number): void {
+    if (width !== this.width || height !== this.height) {
+      this.width = width;
+      this.height = height;
+      this.renderer.setSize(width, height, false);
     }
     this.renderer.setRenderTarget(null);
-    this.renderer.setViewport(0, 0, width, height);
-    return this.height;
+  }
+
+  /** Hands the picture drawn since `begin` to the view, before the next view draws. */
+  present(target: PictureTarget): void {
+    if (target.bitmap && this.canvas instanceof OffscreenCanvas) {
+      target.bitmap.transferFromImageBitmap(this.canvas.transferToImageBitmap());
+    } else if (target.ctx) {
+      target.ctx.globalCompositeOperation = 'copy';
+      target.ctx.drawImage(this.canvas, 0, 0);
+    }
+  }
+
+  /** Leaves the view's canvas empty, so that its background shows. */
+  blank(target: PictureTarget): void {
+    if (target.bitmap) target.bitmap.transferFromImageBitmap(null);
+    else target.ctx?.clearRect(0, 0, target.canvas.width, target.canvas.height);
   }
 
   /** The model's geometry of this kind, made by `make` for the first view that asks. */
