@@ -16,6 +16,7 @@ import { projectPoint } from './core/projection';
 import { holoStats } from './core/stats';
 import { darkTheme, FakeFrames, recordingCanvas, stackModel } from './core/testing';
 import { HoloGpuRenderer } from './HoloGpuRenderer';
+import { onSharedGpuGone, RESTORE_WAIT_MS } from './gpu/shared';
 import type { HoloRendererOptions, HoloState } from './types';
 
 // three.js without a GPU: the WebGL renderer is replaced by a recorder; scene
@@ -370,5 +371,31 @@ describe('HoloGpuRenderer', () => {
     expect(disposed.has(ringBefore.geometry)).toBe(true);
     renderer.destroy();
   });
-});
 
+  // Last: it ends the page's shared context for good.
+  it('gives the context up when it stays lost for 3 s, without releasing any of its objects', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const gone = vi.fn();
+    onSharedGpuGone(gone);
+    const { renderer, gpuCanvas } = make({ style: 'filament' });
+    renderer.setModel(stackModel({ layers: 10, points: 10 }));
+    renderer.setState(state(5));
+    frames.run(1000);
+    const shared = globalThis.__holoGpuCanvas!;
+    shared.dispatchEvent(new Event('webglcontextlost', { cancelable: true }));
+    vi.advanceTimersByTime(RESTORE_WAIT_MS - 1);
+    expect([gone.mock.calls.length, holoStats.contexts]).toEqual([0, 1]);
+    vi.advanceTimersByTime(1);
+    expect([gone.mock.calls.length, holoStats.contexts]).toEqual([1, 0]);
+    // A late restore changes nothing any more.
+    shared.dispatchEvent(new Event('webglcontextrestored'));
+    gpu.renders = [];
+    frames.run(2000);
+    expect(gpu.renders).toHaveLength(0);
+    disposed.clear();
+    renderer.destroy();
+    expect(disposed.size).toBe(0);
+    expect(gpuCanvas.style.background).not.toBe('');
+    vi.useRealTimers();
+  });
+});

@@ -39,6 +39,15 @@ declare global {
   var __holoGpuCanvas: HTMLCanvasElement | OffscreenCanvas | undefined;
 }
 
+/** An OffscreenCanvas that can carry a WebGL context with its loss events and hand over its picture. */
+function offscreenUsable(): boolean {
+  return (
+    typeof OffscreenCanvas === 'function' &&
+    'addEventListener' in OffscreenCanvas.prototype &&
+    'transferToImageBitmap' in OffscreenCanvas.prototype
+  );
+}
+
 /** A lost context that stayed lost: told once, to whoever turns the views to 2D. */
 let onGone: (() => void) | null = null;
 
@@ -59,7 +68,7 @@ export class SharedGpu {
   private height = 0;
 
   constructor() {
-    const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1) : document.createElement('canvas');
+    const canvas = offscreenUsable() ? new OffscreenCanvas(1, 1) : document.createElement('canvas');
     // Throws when no GPU context can be had.
     const renderer = new WebGLRenderer({ canvas, antialias: false, alpha: false, powerPreference: 'default' });
     if (!renderer.getContext()) {
@@ -93,8 +102,7 @@ export class SharedGpu {
 
   /** The receiving end on a view's canvas, of the kind that `present` feeds. */
   pictureTarget(canvas: HTMLCanvasElement): PictureTarget {
-    const offscreen = typeof OffscreenCanvas === 'function' && this.canvas instanceof OffscreenCanvas;
-    return offscreen
+    return !(this.canvas instanceof HTMLCanvasElement)
       ? { canvas, bitmap: canvas.getContext('bitmaprenderer'), ctx: null }
       : { canvas, bitmap: null, ctx: canvas.getContext('2d') };
   }
@@ -111,7 +119,7 @@ export class SharedGpu {
 
   /** Hands the picture drawn since `begin` to the view, before the next view draws. */
   present(target: PictureTarget): void {
-    if (target.bitmap && this.canvas instanceof OffscreenCanvas) {
+    if (target.bitmap && !(this.canvas instanceof HTMLCanvasElement)) {
       target.bitmap.transferFromImageBitmap(this.canvas.transferToImageBitmap());
     } else if (target.ctx) {
       target.ctx.globalCompositeOperation = 'copy';
