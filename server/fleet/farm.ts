@@ -1,12 +1,11 @@
-// A print farm to try the dashboard at scale: 40 printers of every model, most
-// of them printing one of the demo fleet's plates, a few just finished.
+// A print farm to try the dashboard at scale: 40 printers of every model, all
+// printing one of the demo fleet's plates at the start, so that the overview
+// has 40 busy cards; as jobs end, printers finish and start new ones.
 import { jobTemplates, templateNamed } from './jobs';
 import { LivePrinter, type LivePrinterSetup, type SimContext } from './printer';
 import type { Scenario } from './scenario';
 
 export const FARM_SIZE = 40;
-/** Every how many printers one has just finished instead of printing. */
-const FINISHED_EVERY = 10;
 
 const models = ['X1C', 'X1E', 'P1S', 'P1P', 'A1', 'A1 mini', 'H2D'] as const;
 // Light plates only: 40 cards of the 1100-layer tower would mostly measure the rasteriser.
@@ -17,7 +16,6 @@ function farmPrinter(i: number): LivePrinterSetup {
   const model = models[i % models.length]!;
   const dual = model === 'H2D';
   const template = plates[i % plates.length]!;
-  const finished = i % FINISHED_EVERY === FINISHED_EVERY - 1;
   return {
     printerId: i + 1,
     name: `${model} Farm ${String(i + 1).padStart(2, '0')}`,
@@ -59,9 +57,7 @@ function farmPrinter(i: number): LivePrinterSetup {
     sdcard: true,
     messagesBase: 1000 * (i + 1),
     dropped: 0,
-    initial: finished
-      ? { template, id: 5000 + i, phase: 'finished', agoMin: 3 + i }
-      : { template, id: 5000 + i, phase: 'running', progress: 0.1 + ((i * 0.137) % 0.8) },
+    initial: { template, id: 5000 + i, phase: 'running', progress: 0.1 + ((i * 0.137) % 0.8) },
   };
 }
 
