@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { PrinterState } from '../printers/types';
 import { holoStyleOptions, updateAppearance, useAppearance } from '../theme/theme';
 import { HoloView, type HoloViewHandle } from './HoloView';
+import { onRadioGroupKey } from './radioKeys';
 import type { HoloStyle, LiveHolo } from './types';
 import { useWidth } from './useWidth';
 
@@ -152,7 +153,7 @@ export function HoloDialog({ p, live, onClose }: HoloDialogProps) {
         <button type="button" class="btn" onClick={() => view.current?.resetView()}>
           Ansicht zurücksetzen
         </button>
-        <div class="seg" role="radiogroup" aria-label="Hologramm-Stil">
+        <div class="seg" role="radiogroup" aria-label="Hologramm-Stil" onKeyDown={onRadioGroupKey}>
           {holoStyleOptions.map((option) => {
             const selected = option.value === appearance.holoStyle;
             return (
@@ -161,6 +162,8 @@ export function HoloDialog({ p, live, onClose }: HoloDialogProps) {
                 type="button"
                 role="radio"
                 aria-checked={selected}
+                // One tab stop for the group; the arrow keys move within it.
+                tabIndex={selected ? 0 : -1}
                 class={selected ? 'btn on' : 'btn'}
                 title={option.tooltip}
                 onClick={() => chooseStyle(option.value)}

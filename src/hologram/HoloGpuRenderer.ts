@@ -33,6 +33,7 @@ import { RenderPass } from 'three/examples/jsm/postprocessing/RenderPass.js';
 import { UnrealBloomPass } from 'three/examples/jsm/postprocessing/UnrealBloomPass.js';
 import { mixColours, rgbTriplet } from './colours';
 import { HoloRendererCore } from './core/RendererCore';
+import { drawBoxLabel } from './core/boxLabel';
 import { drawHeightRuler, drawNozzleMarker } from './core/marks';
 import type { HoloFrame } from './core/position';
 import type { ProjectPoint, ScreenPoint } from './core/projection';
@@ -753,14 +754,10 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
       );
     }
     if (blueprint && !this.compact) {
-      ctx.font = '10px "IBM Plex Mono", monospace';
-      ctx.fillStyle = this.theme.text;
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
       this.toScreen(0, (-model.box.d / 2) * 1.18, 0);
-      ctx.fillText(this.widthLabel, this.screen.x, this.screen.y);
+      drawBoxLabel(ctx, this.widthLabel, this.screen.x, this.screen.y, this.theme);
       this.toScreen((model.box.w / 2) * 1.18, 0, 0);
-      ctx.fillText(this.depthLabel, this.screen.x, this.screen.y);
+      drawBoxLabel(ctx, this.depthLabel, this.screen.x, this.screen.y, this.theme);
     }
     if (!this.compact && !model.generic) {
       drawHeightRuler(
