@@ -174,6 +174,7 @@ describe('the shapes of the plates', () => {
     expect(segments).toBeGreaterThanOrEqual(1_000_000);
     expect(block.data).toHaveLength(480);
     const again = new LayerArchive().answer('90', '90', '1');
-    expect(again.status === 200 && again.json === archive.answer('90', '90', '1').json && again.json.length > 0).toBe(true);
+    const first = archive.answer('90', '90', '1');
+    expect(again.status === 200 && first.status === 200 && again.json === first.json).toBe(true);
   });
 });
