@@ -66,6 +66,7 @@ async function measure(browser, url, onlyPrinters) {
     ...window.__frameWork,
     contexts: window.__holoStats.contexts,
     views: document.querySelectorAll('canvas[data-holo="webgl"]').length,
+    inView: [...document.querySelectorAll('.card-holo')].filter((card) => card.getBoundingClientRect().bottom <= window.innerHeight).length,
   }));
   await page.close();
   return { ...figures, perFrame: figures.ms / Math.max(1, figures.frames) };
@@ -78,7 +79,7 @@ export async function overviewBench(browser, url) {
   const ratio = many.perFrame / few.perFrame;
   return [
     {
-      name: `overview, ${many.views} busy printers on the GPU: main-thread work per drawn frame (${many.frames} frames in ${MEASURE_MS / 1000} s)`,
+      name: `overview, ${many.views} busy printers on the GPU (${many.inView} in view): main-thread work per drawn frame (${many.frames} frames in ${MEASURE_MS / 1000} s)`,
       value: many.perFrame,
       unit: 'ms',
       baseline: few.perFrame,
