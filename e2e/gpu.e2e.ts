@@ -170,8 +170,13 @@ test('a context lost for good turns every view into the 2D renderer, which draws
 test('a context restored within 3 s keeps the GPU views, shows the background meanwhile, and logs nothing', async ({ page }) => {
   const messages: string[] = [];
   page.on('console', (message) => {
-    // The browser's own report of the demo fleet's unreadable plate (an answer 500) is not the page's.
-    if (!message.text().startsWith('Failed to load resource')) messages.push(`${message.type()}: ${message.text()}`);
+    const text = message.text();
+    // Not the page's: the browser's report of the demo fleet's unreadable plate
+    // (an answer 500), and the software compositor's note that it reads WebGL
+    // pictures back to show them (GPU stall due to ReadPixels), which it makes
+    // for any WebGL page here. WebGL errors and warnings of the page stay in.
+    if (text.startsWith('Failed to load resource') || /GL Driver Message \(OpenGL, Performance/.test(text)) return;
+    messages.push(`${message.type()}: ${text}`);
   });
   await page.goto('/?holo=webgl');
   const card = page.locator('.card-holo').first();
