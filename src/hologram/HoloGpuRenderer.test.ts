@@ -372,6 +372,23 @@ describe('HoloGpuRenderer', () => {
     renderer.destroy();
   });
 
+  it('a view made while the context is away waits for it and then draws, without sending the page to 2D', () => {
+    const shared = make();
+    const canvas = globalThis.__holoGpuCanvas!;
+    canvas.dispatchEvent(new Event('webglcontextlost', { cancelable: true }));
+    const late = make();
+    late.renderer.setModel(stackModel({ layers: 10, points: 10 }));
+    late.renderer.setState(state(5));
+    gpu.renders = [];
+    frames.run(1000);
+    expect(gpu.renders).toHaveLength(0);
+    canvas.dispatchEvent(new Event('webglcontextrestored'));
+    frames.run(2000);
+    expect(layerLines(lastScene())).toBeDefined();
+    late.renderer.destroy();
+    shared.renderer.destroy();
+  });
+
   // Last: it ends the page's shared context for good.
   it('gives the context up when it stays lost for 3 s, without releasing any of its objects', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

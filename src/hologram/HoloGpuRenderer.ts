@@ -238,7 +238,9 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
     super(options);
     // Throws when the page has no GPU context; the view then falls back to the 2D renderer.
     this.gpu = sharedGpu();
-    if (this.gpu.lost) throw new Error('GPU context lost');
+    // Made while the context is away (a dialog opened in those seconds): it waits
+    // for the restore like the others instead of sending the page to 2D.
+    this.lost = this.gpu.lost;
     this.gpuCanvas = gpuCanvas;
     this.overlay = overlayCanvas;
     const deviceRatio = globalThis.devicePixelRatio;
