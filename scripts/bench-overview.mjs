@@ -4,7 +4,8 @@
 // states are held back from the page). One shared context should keep the
 // ratio at 40 / 6 or below.
 
-const VIEWPORT = { width: 1280, height: 6400 };
+// Tall enough for all 40 cards in view at once (the portrait layout puts two in a row).
+const VIEWPORT = { width: 1280, height: 12000 };
 const SETTLE_MS = 6_000;
 const MEASURE_MS = 6_000;
 
