@@ -5,10 +5,11 @@ interface Stats {
   created: number;
   destroyed: number;
   frames: number;
+  contexts: number;
 }
 
 const stats = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __holoStats?: Stats }).__holoStats ?? { created: 0, destroyed: 0, frames: 0 });
+  page.evaluate(() => (window as unknown as { __holoStats?: Stats }).__holoStats ?? { created: 0, destroyed: 0, frames: 0, contexts: 0 });
 const cardPictures = (page: Page) => page.locator('.card-holo canvas[data-holo]');
 const gpuCanvases = (page: Page) => page.locator('.holo-canvas canvas[aria-hidden="true"]');
 
@@ -48,10 +49,15 @@ function gpuPicture(canvas: Locator, frames = 90): Promise<Picture> {
   );
 }
 
-/** Non-transparent pixels of a 2D picture canvas. */
+/** Non-transparent pixels of a canvas of any kind (2D, or receiving the shared GPU picture). */
 function litPixels(canvas: Locator): Promise<number> {
   return canvas.evaluate((c: HTMLCanvasElement) => {
-    const data = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
+    const probe = document.createElement('canvas');
+    probe.width = c.width;
+    probe.height = c.height;
+    const ctx = probe.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+    ctx.drawImage(c, 0, 0);
+    const data = ctx.getImageData(0, 0, c.width, c.height).data;
     let lit = 0;
     for (let i = 3; i < data.length; i += 4) if ((data[i] as number) > 0) lit += 1;
     return lit;
@@ -63,7 +69,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('a busy card draws its compact hologram on the GPU, and it moves while printing', async ({ page }) => {
-  await page.goto('/');
+  await page.goto('/?holo=webgl');
   const card = page.locator('.card-holo').first();
   await expect(card.locator('canvas[role="img"]')).toHaveAttribute('data-holo', 'webgl', { timeout: 10_000 });
   const gpu = card.locator('canvas[aria-hidden="true"]');
@@ -95,7 +101,7 @@ test('style switches replace the GPU renderers without leaving any behind', asyn
   // Placeholder models: the test browser's GPU is software, and the renderers'
   // lifecycle does not depend on the model.
   await page.route(/\/layers$/, (route) => route.fulfill({ status: 404, body: '' }));
-  await page.goto('/');
+  await page.goto('/?holo=webgl');
   await expect(cardPictures(page).first()).toHaveAttribute('data-holo', 'webgl', { timeout: 10_000 });
   await page.locator('.card-holo .holo').first().click();
   const dialog = page.getByRole('dialog');
@@ -123,38 +129,86 @@ test('style switches replace the GPU renderers without leaving any behind', asyn
   expect(after.destroyed - before.destroyed).toBe(3 * holograms);
 });
 
-test('a lost GPU context stops the picture until it is restored', async ({ page }) => {
+test('on a software rasteriser the page chooses the 2D renderer unless ?holo=webgl asks for the GPU', async ({ page }) => {
   await page.goto('/');
+  await expect(cardPictures(page).first()).toHaveAttribute('data-holo', 'canvas2d', { timeout: 10_000 });
+  expect((await stats(page)).contexts).toBe(0);
+  await page.goto('/?holo=webgl');
+  await expect(cardPictures(page).first()).toHaveAttribute('data-holo', 'webgl', { timeout: 10_000 });
+  expect((await stats(page)).contexts).toBe(1);
+});
+
+/** Loses the shared context; `restoreAfterMs` null keeps it lost. */
+function loseContext(page: Page, restoreAfterMs: number | null) {
+  return page.evaluate((after) => {
+    const canvas = (window as unknown as { __holoGpuCanvas: HTMLCanvasElement }).__holoGpuCanvas;
+    const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl')) as WebGL2RenderingContext;
+    const lose = gl.getExtension('WEBGL_lose_context') as WEBGL_lose_context;
+    lose.loseContext();
+    if (after !== null) setTimeout(() => lose.restoreContext(), after);
+  }, restoreAfterMs);
+}
+
+test('a context lost for good turns every view into the 2D renderer, which draws', async ({ page }) => {
+  await page.goto('/?holo=webgl');
+  await expect(cardPictures(page).first()).toHaveAttribute('data-holo', 'webgl', { timeout: 10_000 });
+  await page.locator('.card-holo .holo').first().click();
+  const dialogPicture = page.getByRole('dialog').locator('canvas[data-holo]');
+  await expect(dialogPicture).toHaveAttribute('data-holo', 'webgl');
+  const views = await page.locator('canvas[data-holo]').count();
+
+  await loseContext(page, null);
+  await expect(page.locator('canvas[data-holo="canvas2d"]')).toHaveCount(views, { timeout: 4_000 });
+  await expect(gpuCanvases(page)).toHaveCount(0);
+  for (const canvas of await page.locator('canvas[data-holo]').all()) {
+    await expect.poll(() => litPixels(canvas), { timeout: 5_000 }).toBeGreaterThan(500);
+  }
+  const now = await stats(page);
+  expect([now.created - now.destroyed, now.contexts]).toEqual([0, 0]);
+});
+
+test('a context restored within 3 s keeps the GPU views, shows the background meanwhile, and logs nothing', async ({ page }) => {
+  const messages: string[] = [];
+  page.on('console', (message) => {
+    const text = message.text();
+    // Not the page's: the browser's report of the demo fleet's unreadable plate
+    // (an answer 500), and the software compositor's note that it reads WebGL
+    // pictures back to show them (GPU stall due to ReadPixels), which it makes
+    // for any WebGL page here. WebGL errors and warnings of the page stay in.
+    if (text.startsWith('Failed to load resource') || /GL Driver Message \(OpenGL, Performance/.test(text)) return;
+    messages.push(`${message.type()}: ${text}`);
+  });
+  await page.goto('/?holo=webgl');
   const card = page.locator('.card-holo').first();
   await expect(card.locator('canvas[role="img"]')).toHaveAttribute('data-holo', 'webgl', { timeout: 10_000 });
   const gpu = card.locator('canvas[aria-hidden="true"]');
   expect((await gpuPicture(gpu)).colours).toBeGreaterThan(50);
   const alive = await stats(page);
 
-  await gpu.evaluate((c: HTMLCanvasElement) => {
-    const gl = c.getContext('webgl2') as WebGL2RenderingContext;
-    (window as unknown as { __lose: WEBGL_lose_context }).__lose = gl.getExtension('WEBGL_lose_context') as WEBGL_lose_context;
-    (window as unknown as { __lose: WEBGL_lose_context }).__lose.loseContext();
-  });
-  await expect.poll(() => gpu.evaluate((c: HTMLCanvasElement) => (c.getContext('webgl2') as WebGL2RenderingContext).isContextLost())).toBe(true);
-  expect((await gpuPicture(gpu, 20)).colours).toBe(1);
+  await loseContext(page, 1_500);
+  // While lost: the theme background only, no stale picture and no frozen nozzle mark.
+  await expect.poll(() => litPixels(gpu), { timeout: 1_000 }).toBe(0);
+  expect(await litPixels(card.locator('canvas[role="img"]'))).toBe(0);
 
-  await page.evaluate(() => (window as unknown as { __lose: WEBGL_lose_context }).__lose.restoreContext());
   await expect.poll(async () => (await gpuPicture(gpu)).colours, { timeout: 5_000 }).toBeGreaterThan(50);
-  // The same renderer drew again; nothing was created or destroyed.
+  await page.waitForTimeout(2_000);
+  await expect(cardPictures(page).first()).toHaveAttribute('data-holo', 'webgl');
   const now = await stats(page);
-  expect([now.created, now.destroyed]).toEqual([alive.created, alive.destroyed]);
+  expect([now.created, now.destroyed, now.contexts]).toEqual([alive.created, alive.destroyed, 1]);
+  expect(messages).toEqual([]);
 });
 
 test('without WebGL the holograms fall back to 2D and still draw', async ({ page }) => {
   await page.addInitScript(() => {
-    const original = HTMLCanvasElement.prototype.getContext;
-    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
-      if (kind === 'webgl2' || kind === 'webgl') return null;
-      return (original as (...args: unknown[]) => RenderingContext | null).call(this, kind, ...rest);
-    } as typeof original;
+    for (const canvas of [HTMLCanvasElement.prototype, OffscreenCanvas.prototype]) {
+      const original = canvas.getContext as (...args: unknown[]) => unknown;
+      (canvas as { getContext: unknown }).getContext = function (this: unknown, kind: string, ...rest: unknown[]) {
+        if (kind === 'webgl2' || kind === 'webgl') return null;
+        return original.call(this, kind, ...rest);
+      };
+    }
   });
-  await page.goto('/');
+  await page.goto('/?holo=webgl');
   await expect(cardPictures(page).first()).toHaveAttribute('data-holo', 'canvas2d', { timeout: 10_000 });
   for (const canvas of await cardPictures(page).all()) await expect(canvas).toHaveAttribute('data-holo', 'canvas2d');
   await expect.poll(() => litPixels(cardPictures(page).first()), { timeout: 5_000 }).toBeGreaterThan(500);
@@ -165,13 +219,15 @@ test('without WebGL the holograms fall back to 2D and still draw', async ({ page
 test('when the GPU renderer cannot be created, this and every later hologram use 2D', async ({ page }) => {
   // The probe asks without attributes and succeeds; the renderer asks with them and gets nothing.
   await page.addInitScript(() => {
-    const original = HTMLCanvasElement.prototype.getContext;
-    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
-      if ((kind === 'webgl2' || kind === 'webgl') && rest.length > 0) return null;
-      return (original as (...args: unknown[]) => RenderingContext | null).call(this, kind, ...rest);
-    } as typeof original;
+    for (const canvas of [HTMLCanvasElement.prototype, OffscreenCanvas.prototype]) {
+      const original = canvas.getContext as (...args: unknown[]) => unknown;
+      (canvas as { getContext: unknown }).getContext = function (this: unknown, kind: string, ...rest: unknown[]) {
+        if ((kind === 'webgl2' || kind === 'webgl') && rest.length > 0) return null;
+        return original.call(this, kind, ...rest);
+      };
+    }
   });
-  await page.goto('/');
+  await page.goto('/?holo=webgl');
   await expect(cardPictures(page).first()).toHaveAttribute('data-holo', 'canvas2d', { timeout: 10_000 });
   for (const canvas of await cardPictures(page).all()) await expect(canvas).toHaveAttribute('data-holo', 'canvas2d');
   await expect.poll(() => litPixels(cardPictures(page).first()), { timeout: 5_000 }).toBeGreaterThan(500);

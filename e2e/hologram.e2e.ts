@@ -197,3 +197,29 @@ test('a job without layer data, or with layer data that fails, shows the placeho
   const tower = cards(page).filter({ has: page.locator('.card-name', { hasText: 'X1C Werkstatt' }) });
   await expect(tower.locator('button.holo')).toHaveAttribute('data-generic', '0', { timeout: 10_000 });
 });
+
+test('the card picture fills its button exactly, and the style switch is one tab stop with arrow keys', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto('/?holo=2d');
+  const button = page.locator('.card-holo .holo.compact').first();
+  await expect(button.locator('canvas[data-holo]')).toBeVisible({ timeout: 10_000 });
+  const fit = await button.evaluate((b: HTMLElement) => {
+    const canvas = b.querySelector('canvas[data-holo]') as HTMLCanvasElement;
+    return { content: [b.clientWidth, b.clientHeight], picture: [canvas.offsetWidth, canvas.offsetHeight] };
+  });
+  expect(fit.picture).toEqual(fit.content);
+
+  await button.click();
+  const group = page.getByRole('dialog').getByRole('radiogroup', { name: 'Hologramm-Stil' });
+  const tabStops = await group.evaluate((g) => [...g.querySelectorAll('[role="radio"]')].filter((r) => (r as HTMLElement).tabIndex >= 0).length);
+  expect(tabStops).toBe(1);
+  await group.getByRole('radio', { checked: true }).focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(group.getByRole('radio', { name: 'Blueprint' })).toHaveAttribute('aria-checked', 'true');
+  await expect(group.getByRole('radio', { name: 'Blueprint' })).toBeFocused();
+  await page.keyboard.press('ArrowLeft');
+  await expect(group.getByRole('radio', { name: 'Hologramm' })).toHaveAttribute('aria-checked', 'true');
+  await page.keyboard.press('End');
+  await expect(group.getByRole('radio', { name: 'Filament' })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.locator('.card-holo .holo.compact canvas[data-style="filament"]').first()).toBeAttached();
+});

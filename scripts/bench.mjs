@@ -2,11 +2,13 @@
 // runs each in headless Chromium, one fresh page per benchmark, then the Node
 // benchmarks of bench/node.ts. Every figure is printed beside a baseline
 // measured in the same run; a broken budget fails.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
-import { ensurePackages, root, run } from './setup.mjs';
+import { createInterface } from 'node:readline';
+import { overviewBench } from './bench-overview.mjs';
+import { build as buildWeb, ensurePackages, root, run } from './setup.mjs';
 
 ensurePackages();
 const nodeBenches = ['store'];
@@ -14,15 +16,29 @@ const wanted = process.argv.slice(2);
 const wantedNode = wanted.length ? wanted.filter((n) => nodeBenches.includes(n)) : nodeBenches;
 const wantedBrowser = wanted.filter((n) => !nodeBenches.includes(n));
 let failed = 0;
-if (wanted.length === 0 || wantedBrowser.length > 0) failed += await runBrowserBenches(wantedBrowser);
+if (wanted.length === 0 || wantedBrowser.length > 0) await runBrowserBenches(wantedBrowser);
 if (wantedNode.length > 0 && run(process.execPath, ['--import', 'tsx', join(root, 'bench', 'node.ts'), ...wantedNode]) !== 0) failed += 1;
 if (failed) {
   console.log(`\n${failed} budget(s) broken`);
   process.exit(1);
 }
 
-/** Runs the named in-browser benchmarks (all when none is named); gives the number of broken budgets. */
-async function runBrowserBenches(wantedNames) {
+/** Runs the named in-browser benchmarks (all when none is named). */
+async function runBrowserBenches(names) {
+  // The overview benchmark runs the real page over the stand-in's farm.
+  buildWeb();
+  const standIn = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', '0', '--fleet', 'farm', '--speed', '0', '--data', 'memory'],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const standInUrl = await new Promise((resolve, reject) => {
+    standIn.once('exit', (code) => reject(new Error(`stand-in exited with ${code}`)));
+    createInterface({ input: standIn.stdout }).on('line', (line) => {
+      const match = /listening on (http:\/\/\S+)/.exec(line);
+      if (match) resolve(match[1]);
+    });
+  });
   const { build } = await import('vite');
   const { chromium } = await import('@playwright/test');
 
@@ -36,6 +52,17 @@ async function runBrowserBenches(wantedNames) {
 
   const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' };
   const server = createServer((req, res) => {
+    // The stand-in's interface under /standin/, so that the benchmark pages read its plates from their own origin.
+    if (req.url?.startsWith('/standin/')) {
+      fetch(standInUrl + req.url.slice('/standin'.length)).then(
+        async (answer) => {
+          res.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'application/octet-stream' });
+          res.end(Buffer.from(await answer.arrayBuffer()));
+        },
+        () => res.writeHead(502).end(),
+      );
+      return;
+    }
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
     const file = join(outDir, path || 'index.html');
     if (!file.startsWith(outDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
@@ -52,30 +79,35 @@ async function runBrowserBenches(wantedNames) {
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--enable-unsafe-swiftshader', '--use-angle=swiftshader'],
   });
-  let failed = 0;
   try {
     const probe = await browser.newPage();
     await probe.goto(url);
     const all = await probe.evaluate(() => window.__benchNames);
     await probe.close();
-    for (const name of wantedNames.length ? wantedNames : all) {
+    for (const name of names.length ? names.filter((n) => n !== 'overview') : all) {
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
       await page.goto(url);
       console.log(`\n# ${name}`);
-      const results = await page.evaluate((n) => window.__benchRun(n), name);
-      for (const r of results) {
-        const budget = r.budget ? `  budget ≤ ${r.budget.max}: ${r.budget.ok ? 'ok' : 'BROKEN'}` : '';
-        if (r.budget && !r.budget.ok) failed += 1;
-        console.log(`${r.name}: ${fmt(r.value)} ${r.unit}; ${r.baselineName}: ${fmt(r.baseline)}; ratio ${fmt(r.ratio)}${budget}`);
-      }
+      report(await page.evaluate((n) => window.__benchRun(n), name));
       await page.close();
+    }
+    if (!names.length || names.includes('overview')) {
+      console.log('\n# overview');
+      report(await overviewBench(browser, standInUrl));
     }
   } finally {
     await browser.close();
     server.close();
+    standIn.kill('SIGTERM');
   }
+}
 
-  return failed;
+function report(results) {
+  for (const r of results) {
+    const budget = r.budget ? `  budget ≤ ${r.budget.max}: ${r.budget.ok ? 'ok' : 'BROKEN'}` : '';
+    if (r.budget && !r.budget.ok) failed += 1;
+    console.log(`${r.name}: ${fmt(r.value)} ${r.unit}; ${r.baselineName}: ${fmt(r.baseline)}; ratio ${fmt(r.ratio)}${budget}`);
+  }
 }
 
 function chromiumPath() {

@@ -6,9 +6,10 @@ import { SimClock, systemClock, type Clock } from './clock';
 import { defaultWikiBase } from './hms';
 import { jobTemplates, type JobTemplate } from './jobs';
 import { LivePrinter, type CurrentJob, type SimContext, type SpoolChange } from './printer';
+import { farmScenario } from './farm';
 import { demoScenario, emptyScenario, type ConfiguredPrinter, type FleetMember } from './scenario';
 
-export type FleetKind = 'demo' | 'empty';
+export type FleetKind = 'demo' | 'empty' | 'farm';
 
 export interface FleetOptions {
   seed: number;
@@ -69,7 +70,7 @@ export class Fleet {
       emit: (event) => this.pending.push({ event }),
       spool: (change) => this.pending.push({ spool: change }),
     };
-    const scenario = options.kind === 'empty' ? emptyScenario() : demoScenario(ctx);
+    const scenario = options.kind === 'empty' ? emptyScenario() : options.kind === 'farm' ? farmScenario(ctx) : demoScenario(ctx);
     this.members = scenario.members;
     this.configured = scenario.configured;
     this.nextJobId = scenario.nextJobId;

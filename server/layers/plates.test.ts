@@ -167,4 +167,14 @@ describe('the shapes of the plates', () => {
     expect(counts).toEqual([12, 14, 10, 8, 6, 4, 2]);
     expect(parts.filaments[0]?.colorHex).toBe('');
   });
+
+  it('serves a test block of more than a million segments for the benchmarks, the same each time', () => {
+    const block = byTitle('Prüfblock 1,2 Mio. Segmente');
+    const segments = block.data.reduce((sum, layer) => sum + layer.p.reduce((n, path) => n + path.length / 2 - 1, 0), 0);
+    expect(segments).toBeGreaterThanOrEqual(1_000_000);
+    expect(block.data).toHaveLength(480);
+    const again = new LayerArchive().answer('90', '90', '1');
+    const first = archive.answer('90', '90', '1');
+    expect(again.status === 200 && first.status === 200 && again.json === first.json).toBe(true);
+  });
 });

@@ -353,6 +353,13 @@ describe('floor, turntable, box and ruler', () => {
       expect.objectContaining({ text: '40.0 mm', x: wx, y: wy, style: darkTheme.text, font: '10px "IBM Plex Mono", monospace' }),
       expect.objectContaining({ text: '36.0 mm', x: dx, y: dy }),
     ]);
+    // Each label sits on a backing in the label panel colour, centred on it.
+    const backings = d.ctx.rects.filter((rect) => rect.op === 'fillRect' && rect.style === darkTheme.labelBg);
+    expect(backings.map((r) => [r.x + r.w / 2, r.y + r.h / 2])).toEqual([
+      [wx, wy],
+      [dx, dy],
+    ]);
+    expect(backings.every((r) => r.w > 6 * '40.0 mm'.length && r.h >= 12)).toBe(true);
     const compact = draw(model, { layer: 4.5 }, { style: 'blueprint', compact: true });
     expect(compact.ctx.texts).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import { drawBoxLabel } from './core/boxLabel';
 import { mixColours, rgbTriplet } from './colours';
 import { HoloRendererCore } from './core/RendererCore';
 import { drawHeightRuler, drawNozzleMarker } from './core/marks';
@@ -305,14 +306,10 @@ export class HoloCanvasRenderer extends HoloRendererCore {
 
     if (this.compact) return;
     const pr = this.projection;
-    ctx.font = '10px "IBM Plex Mono", monospace';
-    ctx.fillStyle = this.theme.text;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
     pr.project(0, -bd * 1.18, 0);
-    ctx.fillText(`${model.box.w.toFixed(1)} mm`, pr.x, pr.y);
+    drawBoxLabel(ctx, `${model.box.w.toFixed(1)} mm`, pr.x, pr.y, this.theme);
     pr.project(bw * 1.18, 0, 0);
-    ctx.fillText(`${model.box.d.toFixed(1)} mm`, pr.x, pr.y);
+    drawBoxLabel(ctx, `${model.box.d.toFixed(1)} mm`, pr.x, pr.y, this.theme);
   }
 
   private drawFloorGrid(ctx: CanvasRenderingContext2D, model: HoloModel): void {

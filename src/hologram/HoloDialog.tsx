@@ -3,6 +3,7 @@ import type { PrinterState } from '../printers/types';
 import { holoStyleOptions, updateAppearance, useAppearance } from '../theme/theme';
 import { fmtDec2, fmtInt } from '../ui/format';
 import { HoloView, type HoloViewHandle } from './HoloView';
+import { onRadioGroupKey } from './radioKeys';
 import type { HoloStyle, LiveHolo } from './types';
 import { useWidth } from './useWidth';
 
@@ -163,7 +164,7 @@ export function HoloDialog({ p, live, onClose }: HoloDialogProps) {
         <button type="button" class="btn" onClick={() => view.current?.resetView()}>
           Ansicht zurücksetzen
         </button>
-        <div class="seg" role="radiogroup" aria-label="Hologramm-Stil">
+        <div class="seg" role="radiogroup" aria-label="Hologramm-Stil" onKeyDown={onRadioGroupKey}>
           {holoStyleOptions.map((option) => {
             const selected = option.value === appearance.holoStyle;
             return (
@@ -172,6 +173,8 @@ export function HoloDialog({ p, live, onClose }: HoloDialogProps) {
                 type="button"
                 role="radio"
                 aria-checked={selected}
+                // One tab stop for the group; the arrow keys move within it.
+                tabIndex={selected ? 0 : -1}
                 class={selected ? 'btn on' : 'btn'}
                 title={option.tooltip}
                 onClick={() => chooseStyle(option.value)}

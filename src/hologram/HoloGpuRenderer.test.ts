@@ -16,6 +16,7 @@ import { projectPoint } from './core/projection';
 import { holoStats } from './core/stats';
 import { darkTheme, FakeFrames, recordingCanvas, stackModel } from './core/testing';
 import { HoloGpuRenderer } from './HoloGpuRenderer';
+import { onSharedGpuGone, RESTORE_WAIT_MS } from './gpu/shared';
 import type { HoloRendererOptions, HoloState } from './types';
 
 // three.js without a GPU: the WebGL renderer is replaced by a recorder; scene
@@ -74,6 +75,7 @@ vi.mock('three', async (importOriginal) => {
     }
     setClearColor() {}
     setClearAlpha() {}
+    setViewport() {}
     getRenderTarget() {
       return null;
     }
@@ -286,8 +288,9 @@ describe('HoloGpuRenderer', () => {
     renderer.destroy();
   });
 
-  it('draws nothing while the context is lost and rebuilds everything when it returns', () => {
-    const { renderer, gpuCanvas } = make();
+  it('draws nothing while the shared context is lost and rebuilds everything when it returns, deleting nothing of the old one', () => {
+    const { renderer } = make();
+    const gpuCanvas = globalThis.__holoGpuCanvas!;
     renderer.setModel(stackModel({ layers: 10, points: 10 }));
     renderer.setState(state(5));
     frames.run(1000);
@@ -305,8 +308,26 @@ describe('HoloGpuRenderer', () => {
     frames.run(4000);
     const linesAfter = layerLines(lastScene());
     expect(linesAfter).not.toBe(linesBefore);
-    expect(disposed.has(linesBefore.geometry)).toBe(true);
+    expect(disposed.has(linesBefore.geometry)).toBe(false);
     renderer.destroy();
+  });
+
+  it('shares one layer buffer between the views of a model, released with the last view', () => {
+    const model = stackModel({ layers: 10, points: 10 });
+    const a = make();
+    const b = make({ compact: true, width: 390, height: 240 });
+    a.renderer.setModel(model);
+    b.renderer.setModel(model);
+    frames.run(1000);
+    const scenes = gpu.renders.map((r) => r.scene as Scene).filter((sc) => sc.isScene);
+    const geometries = new Set(scenes.map((sc) => layerLines(sc).geometry));
+    expect(new Set(scenes).size).toBe(2);
+    expect(geometries.size).toBe(1);
+    const linesA = layerLines(lastScene());
+    a.renderer.destroy();
+    expect(disposed.has(linesA.geometry)).toBe(false);
+    b.renderer.destroy();
+    expect(disposed.has(linesA.geometry)).toBe(true);
   });
 
   it('releases every geometry and material it made, the passes and the context, once', () => {
@@ -324,21 +345,21 @@ describe('HoloGpuRenderer', () => {
     frames.run(4000);
     expect(created.size).toBeGreaterThan(20);
 
-    const removed = vi.spyOn(gpuCanvas, 'removeEventListener');
     renderer.destroy();
     renderer.destroy();
     const leftOver = [...created].filter((o) => !disposed.has(o));
     expect(leftOver.map((o) => (o as { type?: string }).type ?? o.constructor.name)).toEqual([]);
-    expect(removed.mock.calls.map((c) => c[0]).sort()).toEqual(['webglcontextlost', 'webglcontextrestored']);
-    const three = gpu.made.at(-1)!;
-    expect([three.disposed, three.contextLost]).toEqual([true, true]);
+    expect(gpuCanvas.width).toBeGreaterThan(0);
+    // The page's one context stays for the next view.
+    expect(gpu.made.every((three) => !three.disposed)).toBe(true);
+    expect(holoStats.contexts).toBe(1);
     expect(holoStats.destroyed).toBe(before.destroyed + 1);
     expect(frames.waiting).toBe(0);
   });
 
   it('follows a new size with the overlay at the overlay ratio and a rebuilt dressing', () => {
     vi.stubGlobal('devicePixelRatio', 3);
-    const { renderer, overlay } = make({ compact: true, width: 390, height: 240 });
+    const { renderer, overlay, gpuCanvas } = make({ compact: true, width: 390, height: 240 });
     renderer.setModel(stackModel({ layers: 10, points: 10 }));
     renderer.setState(state(5));
     frames.run(1000);
@@ -346,10 +367,52 @@ describe('HoloGpuRenderer', () => {
     renderer.resize(300, 200);
     frames.run(2000);
     expect([overlay.width, overlay.height, overlay.style.width]).toEqual([600, 400, '300px']);
-    const three = gpu.made.at(-1)!;
-    expect([three.width, three.height, three.ratio]).toEqual([300, 200, 2]);
+    expect([gpuCanvas.width, gpuCanvas.height, gpuCanvas.style.width]).toEqual([600, 400, '300px']);
     expect(disposed.has(ringBefore.geometry)).toBe(true);
     renderer.destroy();
   });
-});
 
+  it('a view made while the context is away waits for it and then draws, without sending the page to 2D', () => {
+    const shared = make();
+    const canvas = globalThis.__holoGpuCanvas!;
+    canvas.dispatchEvent(new Event('webglcontextlost', { cancelable: true }));
+    const late = make();
+    late.renderer.setModel(stackModel({ layers: 10, points: 10 }));
+    late.renderer.setState(state(5));
+    gpu.renders = [];
+    frames.run(1000);
+    expect(gpu.renders).toHaveLength(0);
+    canvas.dispatchEvent(new Event('webglcontextrestored'));
+    frames.run(2000);
+    expect(layerLines(lastScene())).toBeDefined();
+    late.renderer.destroy();
+    shared.renderer.destroy();
+  });
+
+  // Last: it ends the page's shared context for good.
+  it('gives the context up when it stays lost for 3 s, without releasing any of its objects', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const gone = vi.fn();
+    onSharedGpuGone(gone);
+    const { renderer, gpuCanvas } = make({ style: 'filament' });
+    renderer.setModel(stackModel({ layers: 10, points: 10 }));
+    renderer.setState(state(5));
+    frames.run(1000);
+    const shared = globalThis.__holoGpuCanvas!;
+    shared.dispatchEvent(new Event('webglcontextlost', { cancelable: true }));
+    vi.advanceTimersByTime(RESTORE_WAIT_MS - 1);
+    expect([gone.mock.calls.length, holoStats.contexts]).toEqual([0, 1]);
+    vi.advanceTimersByTime(1);
+    expect([gone.mock.calls.length, holoStats.contexts]).toEqual([1, 0]);
+    // A late restore changes nothing any more.
+    shared.dispatchEvent(new Event('webglcontextrestored'));
+    gpu.renders = [];
+    frames.run(2000);
+    expect(gpu.renders).toHaveLength(0);
+    disposed.clear();
+    renderer.destroy();
+    expect(disposed.size).toBe(0);
+    expect(gpuCanvas.style.background).not.toBe('');
+    vi.useRealTimers();
+  });
+});

@@ -24,7 +24,6 @@ import {
   UnsignedByteType,
   Vector2,
   Vector3,
-  WebGLRenderer,
   type Material,
   type Object3D,
 } from 'three';
@@ -34,12 +33,14 @@ import { RenderPass } from 'three/examples/jsm/postprocessing/RenderPass.js';
 import { UnrealBloomPass } from 'three/examples/jsm/postprocessing/UnrealBloomPass.js';
 import { mixColours, rgbTriplet } from './colours';
 import { HoloRendererCore } from './core/RendererCore';
+import { drawBoxLabel } from './core/boxLabel';
 import { drawHeightRuler, drawNozzleMarker } from './core/marks';
 import type { HoloFrame } from './core/position';
 import type { ProjectPoint, ScreenPoint } from './core/projection';
 import { TAU } from './core/shapes';
 import { holoStats } from './core/stats';
 import { applyHoloCamera, cameraSetup, holoCamera } from './gpu/camera';
+import { sharedGpu, type PictureTarget, type SharedGpu, type SharedGpuClient } from './gpu/shared';
 import {
   blueprintGrid,
   boxEdges,
@@ -80,6 +81,7 @@ import {
   ringRadii,
   type RingRadii,
 } from './gpu/tuning';
+import { isSoftwareRenderer } from './rendererChoice';
 import type { HoloModel, HoloRendererOptions } from './types';
 
 /** Multisampling of the large views' scene buffers. */
@@ -148,9 +150,19 @@ function surfaceMaterial(color: Color, opacity: number): MeshBasicMaterial {
 /** A GPU context drawn by the CPU (SwiftShader, llvmpipe), where every full-size pass is expensive. */
 function softwareRenderer(gl: WebGLRenderingContext | WebGL2RenderingContext): boolean {
   const info = gl.getExtension('WEBGL_debug_renderer_info');
-  const name: unknown = gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER);
-  return /swiftshader|llvmpipe|softpipe|software/i.test(String(name));
+  return isSoftwareRenderer(String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER)));
 }
+
+const LINES = 'lines';
+const segmentCounts = new WeakMap<HoloModel, number>();
+
+/** Counted once per model, not once per view. */
+function segmentsOf(model: HoloModel): number {
+  let n = segmentCounts.get(model);
+  if (n === undefined) segmentCounts.set(model, (n = modelSegments(model)));
+  return n;
+}
+const WALLS = 'walls';
 
 /** The model's extent, so that three.js need not walk the big buffers to find it. */
 function modelSphere(model: HoloModel): Sphere {
@@ -164,16 +176,19 @@ function modelSphere(model: HoloModel): Sphere {
  * A transparent 2D canvas on top carries the nozzle marker, the height ruler
  * and the blueprint labels.
  */
-export class HoloGpuRenderer extends HoloRendererCore {
+export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient {
   readonly kind = 'webgl' as const;
 
+  private readonly gpu: SharedGpu;
+  /** The view's own picture: a 2D canvas that receives the shared context's drawing. */
   private readonly gpuCanvas: HTMLCanvasElement;
+  private readonly picture: PictureTarget;
+  private readonly gpuRatio: number;
   private readonly overlay: HTMLCanvasElement;
   private readonly overlayCtx: CanvasRenderingContext2D | null;
   private readonly overlayRatio: number;
-  private readonly renderer: WebGLRenderer;
-  private readonly scene = new Scene();
-  private readonly root = new Group();
+  private scene = new Scene();
+  private root = new Group();
   private readonly camera = new PerspectiveCamera();
   private readonly setup = cameraSetup();
   private composer: EffectComposer | null = null;
@@ -184,11 +199,14 @@ export class HoloGpuRenderer extends HoloRendererCore {
   private readonly rulerRgb: string;
   private readonly lineUniforms: LineUniforms;
   private readonly wallUniforms: WallUniforms;
-  private readonly lineMaterial: ShaderMaterial;
-  private readonly wallMaterial: ShaderMaterial | null;
+  private lineMaterial!: ShaderMaterial;
+  private wallMaterial: ShaderMaterial | null = null;
 
   private layerLines: LineSegments | null = null;
   private walls: Mesh | null = null;
+  /** The model whose shared geometries the layer lines and walls use. */
+  private linesModel: HoloModel | null = null;
+  private wallsModel: HoloModel | null = null;
   /** Floor grid, and the box in the blueprint style. */
   private floor: Group | null = null;
   private turntable: Line | null = null;
@@ -197,7 +215,7 @@ export class HoloGpuRenderer extends HoloRendererCore {
   private arc: Mesh<RingGeometry, MeshBasicMaterial> | null = null;
   private radii: RingRadii = { inner: 0, outer: 0 };
   /** Moved to the current height each frame. */
-  private readonly square = new Group();
+  private square = new Group();
   private squareParts: Tinted[] = [];
   private currentOutline: LineSegments<BufferGeometry, LineBasicMaterial> | null = null;
   private printedPart: LineSegments<BufferGeometry, LineBasicMaterial> | null = null;
@@ -218,25 +236,18 @@ export class HoloGpuRenderer extends HoloRendererCore {
 
   constructor(gpuCanvas: HTMLCanvasElement, overlayCanvas: HTMLCanvasElement, options: HoloRendererOptions) {
     super(options);
+    // Throws when the page has no GPU context; the view then falls back to the 2D renderer.
+    this.gpu = sharedGpu();
+    // Made while the context is away (a dialog opened in those seconds): it waits
+    // for the restore like the others instead of sending the page to 2D.
+    this.lost = this.gpu.lost;
     this.gpuCanvas = gpuCanvas;
     this.overlay = overlayCanvas;
     const deviceRatio = globalThis.devicePixelRatio;
     this.overlayRatio = overlayPixelRatio(deviceRatio);
+    this.gpuRatio = gpuPixelRatio(options.compact, deviceRatio);
     const theme = options.theme;
     const style = options.style;
-
-    // Throws when no GPU context can be had; the view then falls back to the 2D renderer.
-    const renderer = new WebGLRenderer({
-      canvas: gpuCanvas,
-      antialias: true,
-      alpha: false,
-      powerPreference: options.compact ? 'low-power' : 'high-performance',
-    });
-    if (!renderer.getContext()) {
-      renderer.dispose();
-      throw new Error('no GPU context');
-    }
-    this.renderer = renderer;
     holoStats.created += 1;
 
     this.palette = {
@@ -272,6 +283,25 @@ export class HoloGpuRenderer extends HoloRendererCore {
       uColor: { value: this.palette.filament.clone() },
       uLight: { value: new Vector3(...WALL_LIGHT) },
     };
+
+    try {
+      gpuCanvas.style.background = theme.bg;
+      this.picture = this.gpu.pictureTarget(gpuCanvas);
+      this.overlayCtx = overlayCanvas.getContext('2d');
+      this.makePipeline();
+      this.sizeCanvases(options.width, options.height);
+      this.gpu.attach(this);
+    } catch (failure) {
+      this.release();
+      throw failure;
+    }
+    this.start(overlayCanvas);
+  }
+
+  /** Materials, effect chain and scene root: everything that lives in the context but not in the model. */
+  private makePipeline(): void {
+    const { style, compact, theme, width, height } = this;
+    const filament = style === 'filament';
     this.lineMaterial = new ShaderMaterial({
       uniforms: this.lineUniforms,
       vertexShader: layerLineVertexShader,
@@ -295,48 +325,33 @@ export class HoloGpuRenderer extends HoloRendererCore {
         })
       : null;
 
-    try {
-      renderer.setPixelRatio(gpuPixelRatio(options.compact, deviceRatio));
-      renderer.setSize(options.width, options.height);
-      renderer.outputColorSpace = LinearSRGBColorSpace;
-      renderer.toneMapping = NoToneMapping;
-      renderer.setClearColor(themeColour(theme.bg), 1);
-      gpuCanvas.style.background = theme.bg;
-
-      const composer = new EffectComposer(renderer);
-      // The scene is drawn into the composer's buffers, not into the antialiased
-      // canvas. Compact views already render at the device ratio; the large ones,
-      // at ratio 1, need samples, unless a software renderer would pay for them
-      // with its frame rate.
-      const samples = options.compact || softwareRenderer(renderer.getContext()) ? 0 : MSAA_SAMPLES;
-      for (const target of [composer.renderTarget1, composer.renderTarget2]) {
-        // Display values, as in a 2D canvas: 8 bits a channel are enough.
-        target.texture.type = UnsignedByteType;
-        target.samples = samples;
-        target.resolveDepthBuffer = false;
-      }
-      this.composer = composer;
-      this.passes.push(new RenderPass(this.scene, this.camera));
-      const bloom = bloomSettings(style, theme.light, options.compact);
-      if (bloom) {
-        const size = new Vector2(options.width, options.height);
-        this.passes.push(new UnrealBloomPass(size, bloom.strength, bloom.radius, bloom.threshold));
-      }
-      this.passes.push(new OutputPass());
-      for (const pass of this.passes) composer.addPass(pass);
-
-      this.scene.add(this.root);
-      this.root.add(this.square);
-      this.overlayCtx = overlayCanvas.getContext('2d');
-      this.sizeOverlay(options.width, options.height);
-
-      gpuCanvas.addEventListener('webglcontextlost', this.onContextLost);
-      gpuCanvas.addEventListener('webglcontextrestored', this.onContextRestored);
-    } catch (failure) {
-      this.release();
-      throw failure;
+    const renderer = this.gpu.renderer;
+    renderer.outputColorSpace = LinearSRGBColorSpace;
+    renderer.toneMapping = NoToneMapping;
+    renderer.setClearColor(themeColour(theme.bg), 1);
+    const composer = new EffectComposer(renderer);
+    composer.setPixelRatio(this.gpuRatio);
+    composer.setSize(width, height);
+    // Compact views already render at the device ratio; the large ones, at
+    // ratio 1, need samples, unless a software renderer would pay for them
+    // with its frame rate.
+    const samples = compact || softwareRenderer(renderer.getContext()) ? 0 : MSAA_SAMPLES;
+    for (const target of [composer.renderTarget1, composer.renderTarget2]) {
+      // Display values, as in a 2D canvas: 8 bits a channel are enough.
+      target.texture.type = UnsignedByteType;
+      target.samples = samples;
+      target.resolveDepthBuffer = false;
     }
-    this.start(overlayCanvas);
+    this.composer = composer;
+    this.passes = [new RenderPass(this.scene, this.camera)];
+    const bloom = bloomSettings(style, theme.light, compact);
+    if (bloom) this.passes.push(new UnrealBloomPass(new Vector2(width, height), bloom.strength, bloom.radius, bloom.threshold));
+    this.passes.push(new OutputPass());
+    for (const pass of this.passes) composer.addPass(pass);
+    // Bloom is made at the size given; the composer's size counts device pixels.
+    composer.setSize(width, height);
+    this.scene.add(this.root);
+    this.root.add(this.square);
   }
 
   protected override canDraw(): boolean {
@@ -346,10 +361,8 @@ export class HoloGpuRenderer extends HoloRendererCore {
   protected override prepareModel(model: HoloModel | null): void {
     this.currentIndex = -1;
     if (!model || model.layers.length === 0) {
-      this.releaseObject(this.layerLines);
-      this.layerLines = null;
-      this.releaseObject(this.walls);
-      this.walls = null;
+      this.dropLines();
+      this.dropWalls();
       return;
     }
     this.widthLabel = `${model.box.w.toFixed(1)} mm`;
@@ -359,10 +372,9 @@ export class HoloGpuRenderer extends HoloRendererCore {
   }
 
   protected override resized(width: number, height: number): void {
-    this.renderer.setSize(width, height);
     // Also resizes every pass, the bloom pass included.
     this.composer?.setSize(width, height);
-    this.sizeOverlay(width, height);
+    this.sizeCanvases(width, height);
     const model = this.model;
     if (model && model.layers.length > 0) {
       this.buildDressing(model);
@@ -371,8 +383,7 @@ export class HoloGpuRenderer extends HoloRendererCore {
   }
 
   protected override clear(): void {
-    this.renderer.setRenderTarget(null);
-    this.renderer.clear();
+    this.clearPicture();
     this.clearOverlay();
   }
 
@@ -397,49 +408,102 @@ export class HoloGpuRenderer extends HoloRendererCore {
     const nozzle = this.updateCurrentLayer(frame, model, line, accent);
 
     applyHoloCamera(this.camera, holoCamera(this.setup, this.pose, this.fit, model.height, this.width, this.height));
-    this.composer?.render();
+    this.renderPicture();
     this.drawOverlay(frame, model, nozzle);
   }
 
+  /** Draws the scene in the shared context and copies it onto this view's canvas at once, before another view draws. */
+  private renderPicture(): void {
+    const composer = this.composer;
+    if (!composer) return;
+    // Views differ in background; the clear colour belongs to whoever draws now.
+    this.gpu.renderer.setClearColor(this.clearColour, 1);
+    this.gpu.begin(this.gpuCanvas.width, this.gpuCanvas.height);
+    composer.render();
+    this.gpu.present(this.picture);
+  }
+
+  private readonly clearColour = themeColour(this.theme.bg);
+
   protected override release(): void {
-    this.gpuCanvas.removeEventListener('webglcontextlost', this.onContextLost);
-    this.gpuCanvas.removeEventListener('webglcontextrestored', this.onContextRestored);
-    this.releaseObject(this.layerLines);
-    this.releaseObject(this.walls);
-    this.releaseDressing();
-    this.releaseObject(this.currentOutline);
-    this.releaseObject(this.printedPart);
+    this.gpu.detach(this);
+    // A lost context's objects are gone with it; releasing them would only address a new context.
+    if (!this.gpu.lost) {
+      this.dropLines();
+      this.dropWalls();
+      this.releaseDressing();
+      this.releaseObject(this.currentOutline);
+      this.releaseObject(this.printedPart);
+      this.lineMaterial?.dispose();
+      this.wallMaterial?.dispose();
+      for (const pass of this.passes) pass.dispose();
+      this.composer?.dispose();
+    } else {
+      this.forgetGpuObjects();
+    }
     this.layerLines = this.walls = this.currentOutline = this.printedPart = null;
-    this.lineMaterial.dispose();
-    this.wallMaterial?.dispose();
-    for (const pass of this.passes) pass.dispose();
     this.passes = [];
-    this.composer?.dispose();
     this.composer = null;
-    this.renderer.dispose();
-    // Browsers allow only a few live contexts; give this one back now, not at garbage collection.
-    this.renderer.forceContextLoss();
     holoStats.destroyed += 1;
   }
 
-  private readonly onContextLost = (event: Event) => {
-    // Without this the browser never restores the context.
-    event.preventDefault();
+  contextLost(): void {
     this.lost = true;
-  };
+    // No stale picture and no frozen nozzle mark while nothing can be drawn.
+    this.clear();
+  }
 
-  private readonly onContextRestored = () => {
+  contextRestored(): void {
+    this.forgetGpuObjects();
+    this.makePipeline();
     this.lost = false;
     this.lastRing = -1;
     this.currentIndex = -1;
     this.setModel(this.model);
-  };
+  }
 
-  private sizeOverlay(width: number, height: number): void {
+  /** Lets go of every object of the old context without releasing it. */
+  private forgetGpuObjects(): void {
+    if (this.linesModel) this.gpu.releaseGeometry(this.linesModel, LINES);
+    if (this.wallsModel) this.gpu.releaseGeometry(this.wallsModel, WALLS);
+    this.linesModel = this.wallsModel = null;
+    this.layerLines = this.walls = this.currentOutline = this.printedPart = null;
+    this.floor = this.turntable = this.ticks = this.ringBase = this.arc = null;
+    this.squareParts = [];
+    this.passes = [];
+    this.composer = null;
+    this.scene = new Scene();
+    this.root = new Group();
+    this.square = new Group();
+  }
+
+  private sizeCanvases(width: number, height: number): void {
+    this.gpuCanvas.width = Math.max(1, Math.round(width * this.gpuRatio));
+    this.gpuCanvas.height = Math.max(1, Math.round(height * this.gpuRatio));
+    this.gpuCanvas.style.width = `${width}px`;
+    this.gpuCanvas.style.height = `${height}px`;
     this.overlay.width = Math.round(width * this.overlayRatio);
     this.overlay.height = Math.round(height * this.overlayRatio);
     this.overlay.style.width = `${width}px`;
     this.overlay.style.height = `${height}px`;
+  }
+
+  private clearPicture(): void {
+    this.gpu.blank(this.picture);
+  }
+
+  private dropLines(): void {
+    if (this.layerLines) this.layerLines.removeFromParent();
+    if (this.linesModel) this.gpu.releaseGeometry(this.linesModel, LINES);
+    this.layerLines = null;
+    this.linesModel = null;
+  }
+
+  private dropWalls(): void {
+    if (this.walls) this.walls.removeFromParent();
+    if (this.wallsModel) this.gpu.releaseGeometry(this.wallsModel, WALLS);
+    this.walls = null;
+    this.wallsModel = null;
   }
 
   private clearOverlay(): CanvasRenderingContext2D | null {
@@ -546,9 +610,8 @@ export class HoloGpuRenderer extends HoloRendererCore {
   }
 
   private buildLayers(model: HoloModel): void {
-    this.releaseObject(this.layerLines);
-    this.layerLines = null;
-    const segments = modelSegments(model);
+    this.dropLines();
+    const segments = segmentsOf(model);
     const lu = this.lineUniforms;
     lu.uN.value = model.layers.length;
     lu.uGhostStep.value = ghostStep(segments, this.style);
@@ -556,12 +619,17 @@ export class HoloGpuRenderer extends HoloRendererCore {
     this.lineDim = lineDim(segments, this.style);
 
     if (segments > 0) {
-      const buffer = new InterleavedBuffer(buildLayerBuffer(model, segments), LAYER_STRIDE);
-      const geometry = new BufferGeometry()
-        .setAttribute('position', new InterleavedBufferAttribute(buffer, 3, 0))
-        .setAttribute('aLayer', new InterleavedBufferAttribute(buffer, 1, 3))
-        .setAttribute('aDist', new InterleavedBufferAttribute(buffer, 1, 4));
-      geometry.boundingSphere = modelSphere(model);
+      // One buffer per model for every view of it (a card and its dialog).
+      const geometry = this.gpu.geometry(model, LINES, () => {
+        const buffer = new InterleavedBuffer(buildLayerBuffer(model, segments), LAYER_STRIDE);
+        const made = new BufferGeometry()
+          .setAttribute('position', new InterleavedBufferAttribute(buffer, 3, 0))
+          .setAttribute('aLayer', new InterleavedBufferAttribute(buffer, 1, 3))
+          .setAttribute('aDist', new InterleavedBufferAttribute(buffer, 1, 4));
+        made.boundingSphere = modelSphere(model);
+        return made;
+      });
+      this.linesModel = model;
       const lines = new LineSegments(geometry, this.lineMaterial);
       lines.frustumCulled = false;
       lines.renderOrder = 2;
@@ -572,18 +640,23 @@ export class HoloGpuRenderer extends HoloRendererCore {
   }
 
   private buildWalls(model: HoloModel, segments: number, material: ShaderMaterial): void {
-    this.releaseObject(this.walls);
-    this.walls = null;
+    this.dropWalls();
     this.wallUniforms.uHeight.value = model.height;
-    const walls = buildWalls(model, segments);
-    if (walls.quads === 0) return;
-    const buffer = new InterleavedBuffer(walls.vertices, WALL_STRIDE);
-    const geometry = new BufferGeometry()
-      .setAttribute('position', new InterleavedBufferAttribute(buffer, 3, 0))
-      .setAttribute('aNormal', new InterleavedBufferAttribute(buffer, 2, 3))
-      .setAttribute('aLayer', new InterleavedBufferAttribute(buffer, 1, 5))
-      .setIndex(new BufferAttribute(walls.indices, 1));
-    geometry.boundingSphere = modelSphere(model);
+    const geometry = this.gpu.geometry(model, WALLS, () => {
+      const walls = buildWalls(model, segments);
+      const made = new BufferGeometry();
+      if (walls.quads === 0) return made;
+      const buffer = new InterleavedBuffer(walls.vertices, WALL_STRIDE);
+      made
+        .setAttribute('position', new InterleavedBufferAttribute(buffer, 3, 0))
+        .setAttribute('aNormal', new InterleavedBufferAttribute(buffer, 2, 3))
+        .setAttribute('aLayer', new InterleavedBufferAttribute(buffer, 1, 5))
+        .setIndex(new BufferAttribute(walls.indices, 1));
+      made.boundingSphere = modelSphere(model);
+      return made;
+    });
+    this.wallsModel = model;
+    if (!geometry.index) return;
     const mesh = new Mesh(geometry, material);
     mesh.frustumCulled = false;
     mesh.renderOrder = 1;
@@ -683,14 +756,10 @@ export class HoloGpuRenderer extends HoloRendererCore {
       );
     }
     if (blueprint && !this.compact) {
-      ctx.font = '10px "IBM Plex Mono", monospace';
-      ctx.fillStyle = this.theme.text;
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
       this.toScreen(0, (-model.box.d / 2) * 1.18, 0);
-      ctx.fillText(this.widthLabel, this.screen.x, this.screen.y);
+      drawBoxLabel(ctx, this.widthLabel, this.screen.x, this.screen.y, this.theme);
       this.toScreen((model.box.w / 2) * 1.18, 0, 0);
-      ctx.fillText(this.depthLabel, this.screen.x, this.screen.y);
+      drawBoxLabel(ctx, this.depthLabel, this.screen.x, this.screen.y, this.theme);
     }
     if (!this.compact && !model.generic) {
       drawHeightRuler(

@@ -1,7 +1,7 @@
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { HoloCanvasRenderer } from './HoloCanvasRenderer';
-import { chooseHoloRenderer, gpuFailed, gpuRendererFactory, type RendererKind } from './rendererChoice';
-import type { HoloModel, HoloRenderer, HoloState, HoloStyle, HoloTheme } from './types';
+import { chooseHoloRenderer, gpuFailed, gpuRendererFactory, onGpuGone, type RendererKind } from './rendererChoice';
+import type { HoloModel, HoloRenderer, HoloState, HoloStyle, HoloTheme, ViewPose } from './types';
 
 export interface HoloViewHandle {
   resetView(): void;
@@ -45,6 +45,9 @@ export function HoloView(props: HoloViewProps) {
   const latest = useRef(props);
   latest.current = props;
   const themeText = JSON.stringify(theme);
+  // Bumped when the page's GPU context is gone for good: the view turns 2D and keeps its pose.
+  const [generation, setGeneration] = useState(0);
+  const carriedPose = useRef<ViewPose | undefined>(undefined);
 
   useLayoutEffect(() => {
     const box = container.current;
@@ -59,7 +62,9 @@ export function HoloView(props: HoloViewProps) {
       style,
       theme: JSON.parse(themeText) as HoloTheme,
       maxFps,
+      pose: carriedPose.current,
     };
+    carriedPose.current = undefined;
     const gpuCanvas = makeCanvas(now.width, now.height);
     gpuCanvas.setAttribute('aria-hidden', 'true');
     const pictureCanvas = makeCanvas(now.width, now.height);
@@ -115,10 +120,18 @@ export function HoloView(props: HoloViewProps) {
     watcher?.observe(box);
     document.addEventListener('visibilitychange', updatePaused);
     updatePaused();
+    const stopWatchingGpu =
+      kind === 'webgl'
+        ? onGpuGone(() => {
+            carriedPose.current = { ...made.pose };
+            setGeneration((n) => n + 1);
+          })
+        : null;
 
     return () => {
       if (settle !== null) clearTimeout(settle);
       if (pausing.current === updatePaused) pausing.current = null;
+      stopWatchingGpu?.();
       watcher?.disconnect();
       document.removeEventListener('visibilitychange', updatePaused);
       made.destroy();
@@ -126,7 +139,7 @@ export function HoloView(props: HoloViewProps) {
       pictureCanvas.remove();
       if (renderer.current === made) renderer.current = null;
     };
-  }, [compact, interactive, style, themeText, maxFps]);
+  }, [compact, interactive, style, themeText, maxFps, generation]);
 
   const sized = useRef(false);
   useEffect(() => {

@@ -17,6 +17,9 @@ export interface HologramProps {
 const placeholderNote =
   'Keine 3MF zum Auftrag (FTPS hängt oder Datei noch nicht archiviert): Platzhalter mit Live-Fortschritt. Die echte Ansicht kommt, sobald die Datei da ist: 3MF unten bei „Letzte Drucke“ hochladen oder in den Import-Ordner der App legen.';
 
+/** The `.holo` button's border (app.css): its box is border-box, so the picture's height comes on top. */
+const HOLO_BORDER_PX = 1;
+
 export function holoHeight(width: number, compact: boolean): number {
   return Math.round(compact ? Math.min(240, Math.max(170, width * 0.62)) : Math.min(520, Math.max(260, width * 0.68)));
 }
@@ -37,7 +40,7 @@ export function Hologram({ p, compact = false, frozen = false }: HologramProps) 
         ref={ref}
         type="button"
         class={compact ? 'holo compact' : 'holo'}
-        style={{ height: `${height}px` }}
+        style={{ height: `${height + 2 * HOLO_BORDER_PX}px` }}
         aria-label={`Hologramm ${name} groß öffnen`}
         aria-haspopup="dialog"
         data-generic={live.generic ? '1' : '0'}

@@ -124,10 +124,14 @@ export interface HoloRendererOptions {
   theme: HoloTheme;
   /** 30 when not given. */
   maxFps?: number;
+  /** Starting pose instead of the initial one (a view that changes renderer keeps its pose). */
+  pose?: ViewPose;
 }
 
 export interface HoloRenderer {
   readonly kind: 'webgl' | 'canvas2d';
+  /** The current pose, changed in place by the controls. */
+  readonly pose: ViewPose;
   setModel(model: HoloModel | null): void;
   setState(state: Partial<HoloState>): void;
   setAutoRotate(on: boolean): void;

@@ -64,7 +64,7 @@ export abstract class HoloRendererCore implements HoloRenderer {
     this.maxFps = options.maxFps !== undefined && options.maxFps > 0 ? options.maxFps : 30;
     this.autoRotate = options.autoRotate !== false;
     this.reducedMotion = prefersReducedMotion();
-    this.pose = initialPose(options.compact);
+    this.pose = options.pose ? { ...options.pose } : initialPose(options.compact);
     this.width = options.width;
     this.height = options.height;
     this.fit = holoFit(options.width, options.height, options.compact, null);

@@ -26,6 +26,28 @@ describe('holoFit', () => {
   });
 });
 
+describe('compact fit keeps the ring base on the card', () => {
+  it.each([
+    { name: 'a tall and wide model on a phone card', w: 358, h: 222, m: model(60, 120) },
+    { name: 'a flat wide plate', w: 358, h: 222, m: model(90, 4) },
+    { name: 'a tower', w: 300, h: 186, m: model(20, 220) },
+    { name: 'a wide card', w: 560, h: 240, m: model(60, 120) },
+  ])('$name', ({ w, h, m }) => {
+    const fit = holoFit(w, h, true, m);
+    const pose = initialPose(true);
+    const r = 1.4 * m.rMax;
+    // The lowest point of the ring is its front, whatever the yaw.
+    for (const yaw of [0, 1, 2, 3, 4, 5, 6]) {
+      const front = projectPoint({ ...pose, yaw }, fit, m.height, w, h, -r * Math.sin(yaw), -r * Math.cos(yaw), 0);
+      expect(front.y + 1).toBeLessThanOrEqual(h);
+    }
+    // No smaller than needed: the unshrunk fit's scale or the edge itself.
+    const unshrunk = Math.min(fit.targetRadius / m.rMax, fit.targetHeight / m.height);
+    const front = projectPoint({ ...pose, yaw: 0 }, fit, m.height, w, h, 0, -r, 0);
+    expect(fit.pxPerMm === unshrunk || front.y > h - 5).toBe(true);
+  });
+});
+
 describe('projection', () => {
   it.each([
     { yaw: -0.6, pitch: 0.42, zoom: 1, panX: 0, panY: 0, compact: false },

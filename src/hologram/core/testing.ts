@@ -125,6 +125,11 @@ export class RecordingContext {
   strokeRect(x: number, y: number, w: number, h: number): void {
     this.rects.push({ op: 'strokeRect', x, y, w, h, style: this.strokeStyle });
   }
+  /** 6 px a character, as a 10 px monospace font roughly measures. */
+  measureText(text: string): { width: number } {
+    return { width: 6 * text.length };
+  }
+
   fillText(text: string, x: number, y: number): void {
     this.texts.push({ text, x, y, font: this.font, style: this.fillStyle, align: this.textAlign, baseline: this.textBaseline });
   }

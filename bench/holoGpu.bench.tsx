@@ -1,0 +1,154 @@
+// The GPU hologram on the stand-in's test block of 1.2 million segments, in a
+// 1008 × 640 view: the renderer's own JavaScript work per frame (the frame
+// callback up to the hand-over of the picture) and the whole frame with the
+// raster, at the last layer against the first. Progress moves only uniforms,
+// so the JavaScript work must stay flat; the raster grows with the printed
+// share where the rasteriser is the CPU.
+import { HoloGpuRenderer } from '../src/hologram/HoloGpuRenderer';
+import { mixColours } from '../src/hologram/colours';
+import { sharedGpu } from '../src/hologram/gpu/shared';
+import { modelSegments } from '../src/hologram/gpu/geometry';
+import { decodeLayerData } from '../src/hologram/layers';
+import { holoStats } from '../src/hologram/core/stats';
+import type { HoloModel, HoloStyle, HoloTheme } from '../src/hologram/types';
+import type { BenchResult } from './types';
+
+const WIDTH = 1008;
+const HEIGHT = 640;
+const PLATE = '/standin/api/models/90/files/90/plates/1/layers';
+const WARM_UP = 8;
+const MEASURED = 40;
+/** Progress moves only uniforms: the last layer may cost the JavaScript at most this much more. */
+const JS_RATIO_BUDGET = 1.25;
+const STYLES: HoloStyle[] = ['holo', 'blueprint'];
+
+const accent = '#3FE0D0';
+const alert = '#FF8A5C';
+const theme: HoloTheme = {
+  light: false,
+  bg: '#060B10',
+  printed: accent,
+  ghost: '#4C8DFF',
+  failed: alert,
+  glow: mixColours('#FFFFFF', accent, 0.75),
+  glowFailed: mixColours('#FFFFFF', alert, 0.7),
+  label: mixColours('#FFFFFF', accent, 0.7),
+  labelBg: 'rgba(6,11,16,0.9)',
+  ruler: '#7F98A6',
+  text: '#9DB3C0',
+  filament: '#E0A030',
+};
+
+interface Measured {
+  jsMs: number;
+  wholeMs: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/**
+ * One view at the first and one at the last layer, their frames taken in turn
+ * so that drift of the machine falls on both alike; medians, since single
+ * frames of about a millisecond are at the mercy of the collector.
+ */
+function measure(model: HoloModel, style: HoloStyle, layers: [number, number]): [Measured, Measured] {
+  const gpu = sharedGpu();
+  const gl = gpu.renderer.getContext();
+  const pixel = new Uint8Array(4);
+  let submittedAt = 0;
+  const present = gpu.present.bind(gpu);
+  gpu.present = (target) => {
+    submittedAt = performance.now();
+    present(target);
+  };
+  const views = layers.map((layer) => {
+    const gpuCanvas = document.createElement('canvas');
+    const overlay = document.createElement('canvas');
+    document.body.append(gpuCanvas, overlay);
+    const renderer = new HoloGpuRenderer(gpuCanvas, overlay, {
+      width: WIDTH,
+      height: HEIGHT,
+      compact: false,
+      interactive: false,
+      style,
+      theme,
+      autoRotate: true,
+      maxFps: 30,
+    });
+    // The bench drives the frames itself, at a pace that draws every one.
+    renderer.setPaused(true);
+    renderer.setModel(model);
+    renderer.setState({ layer, status: 'RUNNING', layerMs: 0, nozzleLabel: 'DÜSE · 220°' });
+    return { renderer, gpuCanvas, overlay, js: [] as number[], whole: [] as number[] };
+  });
+  let t = 10_000;
+  try {
+    for (let i = 0; i < WARM_UP + MEASURED; i++) {
+      t += 40;
+      for (const view of views) {
+        const started = performance.now();
+        if (!view.renderer.frame(t)) throw new Error('the renderer skipped a frame it should have drawn');
+        // Reading a pixel waits until the context has rasterised everything sent so far.
+        gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+        if (i < WARM_UP) continue;
+        view.js.push(submittedAt - started);
+        view.whole.push(performance.now() - started);
+      }
+    }
+    const [first, last] = views.map((view) => ({ jsMs: median(view.js), wholeMs: median(view.whole) }));
+    return [first!, last!];
+  } finally {
+    gpu.present = present;
+    for (const view of views) {
+      view.renderer.destroy();
+      view.gpuCanvas.remove();
+      view.overlay.remove();
+    }
+  }
+}
+
+export default async function run(): Promise<BenchResult[]> {
+  const answer: unknown = await (await fetch(PLATE)).json();
+  const { model } = decodeLayerData(PLATE, answer);
+  const segments = modelSegments(model);
+  const n = model.layers.length;
+  const results: BenchResult[] = [];
+  for (const style of STYLES) {
+    const [first, last] = measure(model, style, [1.5, n - 0.5]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const jsRatio = last.jsMs / first.jsMs;
+    results.push(
+      {
+        name: `${style}: renderer JS per frame, last layer, ${segments} segments`,
+        value: last.jsMs,
+        unit: 'ms',
+        baseline: first.jsMs,
+        baselineName: 'first layer',
+        ratio: jsRatio,
+        budget: { max: JS_RATIO_BUDGET, ok: jsRatio <= JS_RATIO_BUDGET },
+      },
+      {
+        name: `${style}: whole frame with raster, last layer`,
+        value: last.wholeMs,
+        unit: 'ms',
+        baseline: first.wholeMs,
+        baselineName: 'first layer',
+        ratio: last.wholeMs / first.wholeMs,
+      },
+    );
+  }
+  results.push({
+    name: 'live WebGL contexts of the hologram',
+    value: holoStats.contexts,
+    unit: 'contexts',
+    baseline: 1,
+    baselineName: 'allowed',
+    ratio: holoStats.contexts,
+    budget: { max: 1, ok: holoStats.contexts === 1 },
+  });
+  return results;
+}

@@ -1,0 +1,203 @@
+// The one GPU context of the page. Browsers keep only a handful of live WebGL
+// contexts per page and drop the oldest beyond that, so every GPU hologram
+// draws through this one three.js renderer on a canvas outside the document
+// and hands its picture to its own visible canvas: as an ImageBitmap where
+// the browser has OffscreenCanvas (no copy through the CPU), else by drawImage.
+import { setConsoleFunction, WebGLRenderer, type BufferGeometry } from 'three';
+import { holoStats } from '../core/stats';
+import type { HoloModel } from '../types';
+
+// three.js reports a lost and a restored context on the console; the page
+// handles both itself and writes nothing there. Development keeps its voice.
+if (!import.meta.env.DEV) setConsoleFunction(() => {});
+
+/** How long a lost context may take to come back before the page gives up on the GPU. */
+export const RESTORE_WAIT_MS = 3000;
+
+/** A view's visible canvas, with the context that receives the shared picture. */
+export interface PictureTarget {
+  canvas: HTMLCanvasElement;
+  bitmap: ImageBitmapRenderingContext | null;
+  ctx: CanvasRenderingContext2D | null;
+}
+
+/** What a view of the shared context is told about the context's fate. */
+export interface SharedGpuClient {
+  /** The context is gone for now: draw nothing, show the background. */
+  contextLost(): void;
+  /** A fresh context: every GPU object of the old one is invalid and must not be released. */
+  contextRestored(): void;
+}
+
+interface SharedGeometry {
+  geometry: BufferGeometry;
+  users: number;
+}
+
+declare global {
+  /** The shared GPU canvas, for diagnostics of the running page. */
+  var __holoGpuCanvas: HTMLCanvasElement | OffscreenCanvas | undefined;
+}
+
+/** An OffscreenCanvas that can carry a WebGL context with its loss events and hand over its picture. */
+function offscreenUsable(): boolean {
+  return (
+    typeof OffscreenCanvas === 'function' &&
+    'addEventListener' in OffscreenCanvas.prototype &&
+    'transferToImageBitmap' in OffscreenCanvas.prototype
+  );
+}
+
+/** A lost context that stayed lost: told once, to whoever turns the views to 2D. */
+let onGone: (() => void) | null = null;
+
+export function onSharedGpuGone(listener: () => void): void {
+  onGone = listener;
+}
+
+export class SharedGpu {
+  readonly canvas: HTMLCanvasElement | OffscreenCanvas;
+  readonly renderer: WebGLRenderer;
+  private readonly clients = new Set<SharedGpuClient>();
+  /** Geometries built once per model and kind (layer lines, walls), for every view of that model. */
+  private geometries = new Map<HoloModel, Map<string, SharedGeometry>>();
+  private lostFlag = false;
+  private goneFlag = false;
+  private waiting: ReturnType<typeof setTimeout> | null = null;
+  private width = 0;
+  private height = 0;
+
+  constructor() {
+    const canvas = offscreenUsable() ? new OffscreenCanvas(1, 1) : document.createElement('canvas');
+    // Throws when no GPU context can be had.
+    const renderer = new WebGLRenderer({ canvas, antialias: false, alpha: false, powerPreference: 'default' });
+    if (!renderer.getContext()) {
+      renderer.dispose();
+      throw new Error('no GPU context');
+    }
+    renderer.setPixelRatio(1);
+    this.canvas = canvas;
+    this.renderer = renderer;
+    canvas.addEventListener('webglcontextlost', this.onLost);
+    canvas.addEventListener('webglcontextrestored', this.onRestored);
+    globalThis.__holoGpuCanvas = canvas;
+    holoStats.contexts = 1;
+  }
+
+  get lost(): boolean {
+    return this.lostFlag || this.goneFlag;
+  }
+
+  get gone(): boolean {
+    return this.goneFlag;
+  }
+
+  attach(client: SharedGpuClient): void {
+    this.clients.add(client);
+  }
+
+  detach(client: SharedGpuClient): void {
+    this.clients.delete(client);
+  }
+
+  /** The receiving end on a view's canvas, of the kind that `present` feeds. */
+  pictureTarget(canvas: HTMLCanvasElement): PictureTarget {
+    return !(this.canvas instanceof HTMLCanvasElement)
+      ? { canvas, bitmap: canvas.getContext('bitmaprenderer'), ctx: null }
+      : { canvas, bitmap: null, ctx: canvas.getContext('2d') };
+  }
+
+  /** Sizes the drawing buffer for one picture of `width` × `height` device pixels. */
+  begin(width: number, height: number): void {
+    if (width !== this.width || height !== this.height) {
+      this.width = width;
+      this.height = height;
+      this.renderer.setSize(width, height, false);
+    }
+    this.renderer.setRenderTarget(null);
+  }
+
+  /** Hands the picture drawn since `begin` to the view, before the next view draws. */
+  present(target: PictureTarget): void {
+    if (target.bitmap && !(this.canvas instanceof HTMLCanvasElement)) {
+      target.bitmap.transferFromImageBitmap(this.canvas.transferToImageBitmap());
+    } else if (target.ctx) {
+      target.ctx.globalCompositeOperation = 'copy';
+      target.ctx.drawImage(this.canvas, 0, 0);
+    }
+  }
+
+  /** Leaves the view's canvas empty, so that its background shows. */
+  blank(target: PictureTarget): void {
+    if (target.bitmap) target.bitmap.transferFromImageBitmap(null);
+    else target.ctx?.clearRect(0, 0, target.canvas.width, target.canvas.height);
+  }
+
+  /** The model's geometry of this kind, made by `make` for the first view that asks. */
+  geometry(model: HoloModel, kind: string, make: () => BufferGeometry): BufferGeometry {
+    let ofModel = this.geometries.get(model);
+    if (!ofModel) this.geometries.set(model, (ofModel = new Map()));
+    let entry = ofModel.get(kind);
+    if (!entry) ofModel.set(kind, (entry = { geometry: make(), users: 0 }));
+    entry.users += 1;
+    return entry.geometry;
+  }
+
+  /** One view is done with the geometry; the last one releases it. */
+  releaseGeometry(model: HoloModel, kind: string): void {
+    const ofModel = this.geometries.get(model);
+    const entry = ofModel?.get(kind);
+    if (!ofModel || !entry) return;
+    entry.users -= 1;
+    if (entry.users > 0) return;
+    ofModel.delete(kind);
+    if (ofModel.size === 0) this.geometries.delete(model);
+    if (!this.lost) entry.geometry.dispose();
+  }
+
+  /** Users of a geometry, for tests and diagnostics. */
+  geometryUsers(model: HoloModel, kind: string): number {
+    return this.geometries.get(model)?.get(kind)?.users ?? 0;
+  }
+
+  private readonly onLost = (event: Event) => {
+    // Without this the browser never gives the context back.
+    event.preventDefault();
+    if (this.goneFlag) return;
+    this.lostFlag = true;
+    for (const client of [...this.clients]) client.contextLost();
+    this.waiting ??= setTimeout(this.giveUp, RESTORE_WAIT_MS);
+  };
+
+  private readonly onRestored = () => {
+    if (this.goneFlag) return;
+    if (this.waiting !== null) clearTimeout(this.waiting);
+    this.waiting = null;
+    this.lostFlag = false;
+    // The old context's objects died with it; deleting them now would address the new one.
+    this.geometries = new Map();
+    this.width = this.height = 0;
+    for (const client of [...this.clients]) client.contextRestored();
+  };
+
+  private readonly giveUp = () => {
+    this.waiting = null;
+    if (!this.lostFlag) return;
+    this.goneFlag = true;
+    this.geometries = new Map();
+    this.canvas.removeEventListener('webglcontextlost', this.onLost);
+    this.canvas.removeEventListener('webglcontextrestored', this.onRestored);
+    if (shared === this) shared = null;
+    holoStats.contexts = 0;
+    if (globalThis.__holoGpuCanvas === this.canvas) globalThis.__holoGpuCanvas = undefined;
+    onGone?.();
+  };
+}
+
+let shared: SharedGpu | null = null;
+
+/** The page's GPU context, made on first use; throws when there is none to be had. */
+export function sharedGpu(): SharedGpu {
+  shared ??= new SharedGpu();
+  return shared;
+}
