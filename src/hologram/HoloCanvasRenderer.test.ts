@@ -350,8 +350,8 @@ describe('floor, turntable, box and ruler', () => {
     const [wx, wy] = d.screen(0, -18 * 1.18, 0);
     const [dx, dy] = d.screen(20 * 1.18, 0, 0);
     expect(labels).toEqual([
-      expect.objectContaining({ text: '40.0 mm', x: wx, y: wy, style: darkTheme.text, font: '10px "IBM Plex Mono", monospace' }),
-      expect.objectContaining({ text: '36.0 mm', x: dx, y: dy }),
+      expect.objectContaining({ text: '40,0 mm', x: wx, y: wy, style: darkTheme.text, font: '10px "IBM Plex Mono", monospace' }),
+      expect.objectContaining({ text: '36,0 mm', x: dx, y: dy }),
     ]);
     // Each label sits on a backing in the label panel colour, centred on it.
     const backings = d.ctx.rects.filter((rect) => rect.op === 'fillRect' && rect.style === darkTheme.labelBg);
@@ -359,7 +359,7 @@ describe('floor, turntable, box and ruler', () => {
       [wx, wy],
       [dx, dy],
     ]);
-    expect(backings.every((r) => r.w > 6 * '40.0 mm'.length && r.h >= 12)).toBe(true);
+    expect(backings.every((r) => r.w > 6 * '40,0 mm'.length && r.h >= 12)).toBe(true);
     const compact = draw(model, { layer: 4.5 }, { style: 'blueprint', compact: true });
     expect(compact.ctx.texts).toEqual([]);
   });
@@ -370,7 +370,7 @@ describe('floor, turntable, box and ruler', () => {
     { name: 'a compact view', options: { compact: true }, generic: false, ruler: false },
   ])('draws the height ruler for $name: $ruler', ({ options, generic, ruler }) => {
     const d = draw(stackModel({ layers: 10, points: 8, generic }), { layer: 4.5 }, options);
-    expect(d.ctx.texts.some((text) => text.text === 'Z 1.00')).toBe(ruler);
+    expect(d.ctx.texts.some((text) => text.text === 'Z 1,00')).toBe(ruler);
   });
 });
 

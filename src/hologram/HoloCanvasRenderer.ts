@@ -1,5 +1,6 @@
 import { drawBoxLabel } from './core/boxLabel';
 import { mixColours, rgbTriplet } from './colours';
+import { fmtDec1 } from '../ui/format';
 import { HoloRendererCore } from './core/RendererCore';
 import { drawHeightRuler, drawNozzleMarker } from './core/marks';
 import type { HoloFrame } from './core/position';
@@ -307,9 +308,9 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     if (this.compact) return;
     const pr = this.projection;
     pr.project(0, -bd * 1.18, 0);
-    drawBoxLabel(ctx, `${model.box.w.toFixed(1)} mm`, pr.x, pr.y, this.theme);
+    drawBoxLabel(ctx, `${fmtDec1(model.box.w)} mm`, pr.x, pr.y, this.theme);
     pr.project(bw * 1.18, 0, 0);
-    drawBoxLabel(ctx, `${model.box.d.toFixed(1)} mm`, pr.x, pr.y, this.theme);
+    drawBoxLabel(ctx, `${fmtDec1(model.box.d)} mm`, pr.x, pr.y, this.theme);
   }
 
   private drawFloorGrid(ctx: CanvasRenderingContext2D, model: HoloModel): void {

@@ -32,6 +32,7 @@ import { OutputPass } from 'three/examples/jsm/postprocessing/OutputPass.js';
 import { RenderPass } from 'three/examples/jsm/postprocessing/RenderPass.js';
 import { UnrealBloomPass } from 'three/examples/jsm/postprocessing/UnrealBloomPass.js';
 import { mixColours, rgbTriplet } from './colours';
+import { fmtDec1 } from '../ui/format';
 import { HoloRendererCore } from './core/RendererCore';
 import { drawBoxLabel } from './core/boxLabel';
 import { drawHeightRuler, drawNozzleMarker } from './core/marks';
@@ -365,8 +366,8 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
       this.dropWalls();
       return;
     }
-    this.widthLabel = `${model.box.w.toFixed(1)} mm`;
-    this.depthLabel = `${model.box.d.toFixed(1)} mm`;
+    this.widthLabel = `${fmtDec1(model.box.w)} mm`;
+    this.depthLabel = `${fmtDec1(model.box.d)} mm`;
     this.buildDressing(model);
     this.buildLayers(model);
   }

@@ -153,7 +153,7 @@ describe('drawHeightRuler', () => {
     expect(ruler(30, { blueprint: true, idle: true }).texts.map((text) => text.text)).not.toContain('2.5');
     expect(ruler(100, { blueprint: true, idle: true }).texts.map((text) => text.text)).toContain('10');
     expect(ruler(100, { blueprint: false, idle: true }).texts.map((text) => text.text)).not.toContain('10');
-    expect(ruler(30, { blueprint: true, idle: true }).texts.at(-1)).toMatchObject({ text: '30.0 mm', x: X + 12, y: 380 - 14 });
+    expect(ruler(30, { blueprint: true, idle: true }).texts.at(-1)).toMatchObject({ text: '30,0 mm', x: X + 12, y: 380 - 14 });
   });
 
   it('marks the current height unless idle', () => {
@@ -166,7 +166,7 @@ describe('drawHeightRuler', () => {
       [X - 10, y - 5],
       [X - 10, y + 5],
     ]);
-    expect(ctx.texts.at(-1)).toEqual({ text: 'Z 12.40', x: X - 14, y, font: '600 11px "IBM Plex Mono", monospace', style: 'rgb(63,224,208)', align: 'right', baseline: 'middle' });
+    expect(ctx.texts.at(-1)).toEqual({ text: 'Z 12,40', x: X - 14, y, font: '600 11px "IBM Plex Mono", monospace', style: 'rgb(63,224,208)', align: 'right', baseline: 'middle' });
     const idle = ruler(30, { idle: true });
     expect(idle.paints.some((paint) => paint.op === 'fill')).toBe(false);
     expect(idle.texts.some((text) => text.text.startsWith('Z '))).toBe(false);

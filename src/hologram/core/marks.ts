@@ -1,5 +1,6 @@
 // The two marks both renderers draw with a 2D context whose unit is the CSS pixel.
 import { rgbTriplet } from '../colours';
+import { fmtDec1, fmtDec2 } from '../../ui/format';
 import type { HoloModel, HoloStyle, HoloTheme } from '../types';
 import type { ProjectPoint } from './projection';
 
@@ -144,7 +145,7 @@ export function drawHeightRuler(
 
   if (blueprint) {
     ctx.fillStyle = theme.ruler;
-    ctx.fillText(`${height.toFixed(1)} mm`, X + 12, y1 - 14);
+    ctx.fillText(`${fmtDec1(height)} mm`, X + 12, y1 - 14);
   }
 
   if (idle) return;
@@ -159,5 +160,5 @@ export function drawHeightRuler(
   ctx.fill();
   ctx.font = `600 11px ${MONO}`;
   ctx.textAlign = 'right';
-  ctx.fillText(`Z ${zc.toFixed(2)}`, X - 14, y);
+  ctx.fillText(`Z ${fmtDec2(zc)}`, X - 14, y);
 }
