@@ -36,20 +36,37 @@ describe('registerOfflineWorker', () => {
     expect(w.register).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['rejects', () => Promise.reject(new DOMException('denied', 'SecurityError'))],
-    [
-      'throws',
-      () => {
+  it('ignores a registration that rejects', () => {
+    const failure = Promise.reject(new DOMException('denied', 'SecurityError'));
+    failure.catch(() => {});
+    const handled = vi.fn();
+    // Records whether the page attaches a rejection handler to the registration.
+    const watched = {
+      then: (ok?: (v: unknown) => unknown, fail?: (e: unknown) => unknown) => {
+        if (fail) handled();
+        return failure.then(ok, fail);
+      },
+      catch: (fail: (e: unknown) => unknown) => {
+        handled();
+        return failure.catch(fail);
+      },
+    };
+    const w = fakeWindow({ worker: true, secure: true, register: () => watched as unknown as Promise<unknown> });
+    registerOfflineWorker(w.win);
+    w.load();
+    expect(handled).toHaveBeenCalled();
+  });
+
+  it('ignores a registration that throws at once', () => {
+    const w = fakeWindow({
+      worker: true,
+      secure: true,
+      register: () => {
         throw new DOMException('denied', 'SecurityError');
       },
-    ],
-  ])('ignores a registration that %s', async (_how, register) => {
-    const w = fakeWindow({ worker: true, secure: true, register });
+    });
     registerOfflineWorker(w.win);
     expect(() => w.load()).not.toThrow();
     expect(w.register).toHaveBeenCalledTimes(1);
-    // An unhandled rejection would fail the run here.
-    await new Promise((resolve) => setTimeout(resolve, 0));
   });
 });
