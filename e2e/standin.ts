@@ -12,12 +12,12 @@ export interface StandIn {
 const root = join(import.meta.dirname, '..');
 const LISTENING = /Druckwarte stand-in listening on (http:\/\/\S+)/;
 
-/** Starts the stand-in tablet app on a free port over the built web/ folder. */
-export async function startStandIn(flags: string[] = []): Promise<StandIn> {
+/** Starts the stand-in tablet app over the built web/ folder, on a free port unless one is named. */
+export async function startStandIn(flags: string[] = [], port = 0): Promise<StandIn> {
   const token = `e2e-${randomBytes(16).toString('hex')}`;
   const child: ChildProcess = spawn(
     join(root, 'node_modules', '.bin', 'tsx'),
-    [join(root, 'server', 'main.ts'), '--port', '0', '--token', token, '--seed', '7', ...flags],
+    [join(root, 'server', 'main.ts'), '--port', String(port), '--token', token, '--seed', '7', ...flags],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let errors = '';
