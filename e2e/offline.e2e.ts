@@ -186,6 +186,24 @@ test.describe('signed out', () => {
   });
 });
 
+test('a page navigation answered with 401 reaches the page through the worker and is not stored', async ({ page, context }) => {
+  await page.goto('/');
+  await controlled(page);
+  // The stand-in serves its page to everyone; here the app's answer to one path is a sign-in page with 401.
+  const signIn = '<!doctype html><html lang="de"><head><title>Anmelden</title></head><body><h1>Bitte anmelden</h1></body></html>';
+  await context.route('**/drucker/3', (route) => route.fulfill({ status: 401, contentType: 'text/html; charset=utf-8', body: signIn }));
+  const answer = await page.goto('/drucker/3');
+  expect(answer?.status()).toBe(401);
+  expect(answer?.fromServiceWorker()).toBe(true);
+  await expect(page.getByRole('heading', { name: 'Bitte anmelden' })).toBeVisible();
+  const kept = await page.evaluate(async (name) => {
+    const stored = await (await caches.open(name)).match('/');
+    return stored ? { status: stored.status, text: await stored.text() } : null;
+  }, shellCache);
+  expect(kept?.status).toBe(200);
+  expect(kept?.text).toContain('<div id="root">');
+});
+
 test('the manifest and the worker make the page installable', async ({ playwright, launchOptions, baseURL }, testInfo) => {
   // The browser offers no installation in a private window, which every fresh test context is.
   const context = await playwright.chromium.launchPersistentContext(testInfo.outputPath('profile'), { ...launchOptions, baseURL });
