@@ -106,8 +106,9 @@ test('with the app stopped, a navigation to /drucker/2 shows the stored shell fo
   await expect(page.locator('#main')).toContainText(/Lädt …|Diese Ansicht ist noch nicht verfügbar\./);
   await expect(liveChip(page, 'OFFLINE')).toHaveText(/OFFLINE/);
   await expect(page.getByText('Verbindung zur App unterbrochen')).toBeVisible({ timeout: 15_000 });
-  // The interface requests went to the network and failed there.
+  // The interface requests went to the network and failed there; program, style and fonts came from the cache.
   expect(failed).toEqual(expect.arrayContaining(['/api/live', '/api/settings/appearance']));
+  expect(failed.filter((p) => p.startsWith('/assets/'))).toEqual([]);
 
   const back = await startStandIn([], port);
   try {
