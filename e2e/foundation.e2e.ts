@@ -3,6 +3,9 @@ import { expect, test } from './fixtures';
 
 import type { Page } from '@playwright/test';
 
+// These tests block files with page.route, which never sees what the offline worker answers.
+test.use({ serviceWorkers: 'block' });
+
 function rootVar(page: Page, name: string): Promise<string> {
   return page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
 }

@@ -177,12 +177,17 @@ test('the open dialog has no serious accessibility violations', async ({ page })
   expect(bad.map((v) => v.id)).toEqual([]);
 });
 
-test('a hologram module that cannot be fetched leaves a note and a working page', async ({ page }) => {
-  await page.route(/\/assets\/hologram-[^/]+\.js$/, (route) => route.abort());
-  await page.goto('/?holo=2d');
-  await expect(page.locator('.card-holo').first()).toContainText('Hologramm konnte nicht geladen werden.', { timeout: 10_000 });
-  await page.getByRole('navigation', { name: 'Ansichten' }).getByRole('link', { name: 'Statistik' }).click();
-  await expect(page).toHaveTitle('Statistik · Druckwarte');
+test.describe('without the offline worker', () => {
+  // page.route never sees what the offline worker answers from its cache.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a hologram module that cannot be fetched leaves a note and a working page', async ({ page }) => {
+    await page.route(/\/assets\/hologram-[^/]+\.js$/, (route) => route.abort());
+    await page.goto('/?holo=2d');
+    await expect(page.locator('.card-holo').first()).toContainText('Hologramm konnte nicht geladen werden.', { timeout: 10_000 });
+    await page.getByRole('navigation', { name: 'Ansichten' }).getByRole('link', { name: 'Statistik' }).click();
+    await expect(page).toHaveTitle('Statistik · Druckwarte');
+  });
 });
 
 test('a job without layer data, or with layer data that fails, shows the placeholder', async ({ page }) => {

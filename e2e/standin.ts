@@ -55,13 +55,13 @@ async function untilConnected(url: string, timeoutMs = 15_000): Promise<void> {
   }
 }
 
-/** Starts the stand-in tablet app on a free port over the built web/ folder, its data in memory unless `flags` name a folder. */
-export async function startStandIn(flags: string[] = []): Promise<StandIn> {
+/** Starts the stand-in tablet app over the built web/ folder, on a free port unless one is named, its data in memory unless `flags` name a folder. */
+export async function startStandIn(flags: string[] = [], port = 0): Promise<StandIn> {
   const token = `e2e-${randomBytes(16).toString('hex')}`;
   // One process, with tsx as a loader: the tsx command would run the server in a child that a SIGKILL does not reach.
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', '0', '--token', token, '--seed', '7', '--data', 'memory', ...flags],
+    ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', String(port), '--token', token, '--seed', '7', '--data', 'memory', ...flags],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let errors = '';

@@ -58,6 +58,12 @@ describe('static files', () => {
     expect(await answer.text()).not.toContain('ENTRY');
   });
 
+  it('serves the offline worker without a scope header, as it sits at the root', async () => {
+    const answer = await standIn.app.request('/sw.js', {}, device);
+    expect(answer.headers.get('Service-Worker-Allowed')).toBeNull();
+    expect(await answer.text()).toContain('addEventListener("fetch"');
+  });
+
   it('answers a revalidation of an unchanged file with 304', async () => {
     const first = await standIn.app.request('/sw.js', {}, device);
     const etag = first.headers.get('ETag') ?? '';
@@ -119,6 +125,20 @@ describe('entry page for every other path', () => {
     const answer = await standIn.app.request('/assets/index-000000.js', {}, device);
     expect(answer.status).toBe(404);
     expect(await answer.text()).not.toContain('ENTRY');
+  });
+
+  it('answers a missing offline worker with 404, so the browser gets no page as its script', async () => {
+    const bare = tempWebDir({ 'index.html': '<!doctype html><html><head></head><body>ENTRY</body></html>' });
+    const app = createApp({ webDir: bare.web, token: 'tok-123456', timers: false });
+    try {
+      const answer = await app.app.request('/sw.js', {}, device);
+      expect(answer.status).toBe(404);
+      expect(answer.headers.get('Cache-Control')).toBe('no-store');
+      expect(await answer.text()).not.toContain('ENTRY');
+    } finally {
+      app.close();
+      bare.remove();
+    }
   });
 
   it('answers unknown interface paths with a German JSON error, and wrong methods with 405', async () => {

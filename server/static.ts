@@ -38,8 +38,16 @@ export function contentTypeOf(path: string): string {
   return contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** Content-hashed names never change their content; everything else must be revalidated. */
+/** The offline worker's script. It sits at the root, so it controls every path without `Service-Worker-Allowed`. */
+export const offlineWorkerPath = '/sw.js';
+
+/**
+ * Content-hashed names never change their content; everything else must be
+ * revalidated, the offline worker above all, so that a new build reaches the
+ * browser at its next check.
+ */
 function cachePolicy(urlPath: string): string {
+  if (urlPath === offlineWorkerPath) return 'no-cache';
   return urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
@@ -143,8 +151,9 @@ export function staticRoutes(app: Hono<AppEnv>, options: StaticOptions): void {
       const answer = await serveFile(c, checked.file, urlPath);
       if (answer) return answer;
     }
-    // A missing hashed asset is an old build's; the entry page would only be cached in its place.
-    if (urlPath.startsWith('/assets/')) {
+    // A missing hashed asset is an old build's; the entry page would only be cached in its place,
+    // and would be no script for a browser checking its worker either.
+    if (urlPath.startsWith('/assets/') || urlPath === offlineWorkerPath) {
       c.header('Cache-Control', 'no-store');
       return c.text('Datei nicht gefunden', 404);
     }

@@ -3,6 +3,7 @@ import { startLayout } from './core/layout';
 import { startLive } from './core/live';
 import { startNavigation } from './core/router';
 import { Shell } from './core/Shell';
+import { registerOfflineWorker } from './offline/register';
 import { initAppearance, loadSharedAppearance } from './theme/theme';
 import './theme/tokens.css';
 import './ui/app.css';
@@ -17,3 +18,6 @@ startLive();
 
 const root = document.getElementById('root');
 if (root) render(<Shell />, root);
+
+// The dev server builds no worker.
+if (import.meta.env.PROD) registerOfflineWorker();

@@ -1,4 +1,5 @@
 import type { View } from '../core/router';
+import { logoBox, logoInner, logoOuter } from './logoShape';
 
 export type NavIconName = Extract<View, 'overview' | 'filament' | 'models' | 'stats' | 'settings'>;
 
@@ -56,19 +57,14 @@ export function NavIcon({ name }: { name: NavIconName }) {
 /** The brand mark; decorative. */
 export function Logo({ size = 26 }: { size?: number }) {
   return (
-    <svg class="logo" width={size} height={size} viewBox="0 0 28 28" aria-hidden="true" focusable="false">
+    <svg class="logo" width={size} height={size} viewBox={`0 0 ${logoBox} ${logoBox}`} aria-hidden="true" focusable="false">
+      <polygon points={logoOuter.points} fill="none" stroke="var(--accent)" stroke-width={logoOuter.strokeWidth} />
       <polygon
-        points="14,2 25,8.5 25,19.5 14,26 3,19.5 3,8.5"
-        fill="none"
-        stroke="var(--accent)"
-        stroke-width="1.5"
-      />
-      <polygon
-        points="14,8 19.5,11 19.5,17 14,20 8.5,17 8.5,11"
+        points={logoInner.points}
         fill="var(--accent)"
-        fill-opacity="0.18"
+        fill-opacity={logoInner.fillOpacity}
         stroke="var(--accent)"
-        stroke-width="1"
+        stroke-width={logoInner.strokeWidth}
       />
     </svg>
   );

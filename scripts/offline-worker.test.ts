@@ -1,0 +1,18 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { pageAssets } from './offline-worker';
+
+describe('pageAssets', () => {
+  it('lists the hashed files the built page loads, each once, and nothing else', () => {
+    const html = `<!doctype html><html><head>
+<link rel="icon" href="/favicon.svg" type="image/svg+xml" />
+<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png" />
+<link rel="manifest" href="/manifest.json" />
+<script type="module" crossorigin src="/assets/index-CQ8CoXqx.js"></script>
+<link rel="modulepreload" crossorigin href="/assets/vendor-a1B2.js">
+<link rel="stylesheet" crossorigin href="/assets/index-CH0C716f.css">
+<script type="module" src="/assets/index-CQ8CoXqx.js"></script>
+</head><body><div id="root"></div><a href="/assets/not-loaded.js">x</a></body></html>`;
+    expect(pageAssets(html)).toEqual(['/assets/index-CQ8CoXqx.js', '/assets/vendor-a1B2.js', '/assets/index-CH0C716f.css']);
+  });
+});
