@@ -32,7 +32,7 @@ function cacheContents(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
-test('the worker installs, stores the shell with the page’s own program and style, and controls the page', async ({ page }) => {
+test('the worker installs, stores the shell with the page’s own program and style and the screens’ chunks, and controls the page', async ({ page }) => {
   await page.goto('/');
   await controlled(page);
   expect(new URL(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '')).pathname).toBe('/sw.js');
@@ -41,7 +41,12 @@ test('the worker installs, stores the shell with the page’s own program and st
   expect(pageAssets).toEqual([expect.stringMatching(/^\/assets\/index-.+\.js$/), expect.stringMatching(/^\/assets\/index-.+\.css$/)]);
   const stored = await cacheContents(page);
   expect(Object.keys(stored)).toEqual([shellCache]);
-  expect([...(stored[shellCache] ?? [])].sort()).toEqual([...shellPaths, ...pageAssets].sort());
+  const cached = [...(stored[shellCache] ?? [])];
+  expect(cached).toEqual(expect.arrayContaining([...shellPaths, ...pageAssets]));
+  // Besides the page's own files, the chunks of the screens, so that any screen opens offline.
+  const screens = cached.filter((path) => ![...shellPaths, ...pageAssets].includes(path));
+  expect(screens).toEqual(expect.arrayContaining([expect.stringMatching(/^\/assets\/PrinterDetail-.+\.js$/)]));
+  expect(screens.every((path) => /^\/assets\/.+\.(js|css)$/.test(path))).toBe(true);
 
   const script = await page.request.get('/sw.js');
   expect(script.headers()['cache-control']).toBe('no-cache');
@@ -102,8 +107,8 @@ test('with the app stopped, a navigation to /drucker/2 shows the stored shell fo
   await expect(page).toHaveURL(/\/drucker\/2$/);
   await expect(page).toHaveTitle('Drucker · Druckwarte');
   await expect(page.getByRole('navigation', { name: 'Ansichten' }).getByRole('link', { name: 'Drucker' })).toHaveAttribute('aria-current', 'page');
-  // The printer screen: without a record yet, or its placeholder where it is not built.
-  await expect(page.locator('#main')).toContainText(/Lädt …|Diese Ansicht ist noch nicht verfügbar\./);
+  // The printer screen's own chunk came from the cache too: it waits for a record that cannot come.
+  await expect(page.locator('#main')).toContainText('Lädt …');
   await expect(liveChip(page, 'OFFLINE')).toHaveText(/OFFLINE/);
   await expect(page.getByText('Verbindung zur App unterbrochen')).toBeVisible({ timeout: 15_000 });
   // The interface requests went to the network and failed there; program, style and fonts came from the cache.
