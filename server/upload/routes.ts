@@ -1,0 +1,158 @@
+// POST /api/jobs/{id}/file: a 3MF attached to a job by hand. The body is
+// streamed to a temporary file under files/ while its bytes are counted and
+// hashed; only a finished, checked 3MF is renamed into the archive.
+import { createHash, randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import busboy from 'busboy';
+import type { Context, Hono } from 'hono';
+import type { PrinterEvent } from '../../src/printers/types';
+import type { AppEnv } from '../env';
+import { limitedBody, RequestRefused, requireMediaType } from '../guard';
+import { ArchiveStore } from '../store/archive';
+import type { Store } from '../store/store';
+import { inspect3mf, NotThreeMf, type ThreeMfInfo } from './threemf';
+
+export const UPLOAD_LIMIT_BYTES = 200 * 1024 * 1024;
+const FIELD = 'file';
+/** Archived 3MF files, relative to files/. */
+const ARCHIVE_DIR = '3mf';
+
+export const notMultipartText = 'Die Datei muss als multipart/form-data mit dem Feld „file“ gesendet werden.';
+
+export interface UploadOptions {
+  store: Store;
+  now: () => number;
+  /** Publishes an event on the live stream and records it. */
+  publish: (event: PrinterEvent) => void;
+  limitBytes?: number;
+}
+
+interface Received {
+  tempPath: string;
+  originalName: string | null;
+  sizeBytes: number;
+  sha256: string;
+}
+
+/** Streams the one file field to `tempPath`; the limit is enforced by the body stream itself. */
+async function receive(c: Context, tempPath: string, limitBytes: number): Promise<Received | null> {
+  const body = Readable.fromWeb(limitedBody(c, limitBytes) as NodeReadableStream<Uint8Array>);
+  const parser = busboy({ headers: { 'content-type': c.req.header('content-type') ?? '' }, limits: { files: 1, fields: 20, parts: 40 } });
+  let received: Promise<Received> | null = null;
+  parser.on('file', (name, stream, info) => {
+    if (name !== FIELD || received) {
+      stream.resume();
+      return;
+    }
+    const hash = createHash('sha256');
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        hash.update(chunk);
+        size += chunk.length;
+        done(null, chunk);
+      },
+    });
+    received = pipeline(stream, counter, createWriteStream(tempPath, { flags: 'wx' })).then(() => ({
+      tempPath,
+      originalName: info.filename ? info.filename.replace(/^.*[\\/]/, '').slice(0, 255) || null : null,
+      sizeBytes: size,
+      sha256: hash.digest('hex'),
+    }));
+    // Awaited below; until then a failure must not count as unhandled.
+    received.catch(() => {});
+  });
+  try {
+    await pipeline(body, parser);
+  } catch (err) {
+    if (err instanceof RequestRefused) throw err;
+    throw new RequestRefused(400, 'Die Anfrage ist kein lesbares multipart/form-data.');
+  }
+  return received === null ? null : await received;
+}
+
+function projectName(info: ThreeMfInfo, originalName: string | null): string {
+  return info.title ?? originalName?.replace(/\.3mf$/i, '') ?? 'Modell';
+}
+
+export function uploadRoutes(app: Hono<AppEnv>, options: UploadOptions): void {
+  const { store, now, publish } = options;
+  const limitBytes = options.limitBytes ?? UPLOAD_LIMIT_BYTES;
+  const archive = new ArchiveStore(store);
+
+  app.post('/api/jobs/:id/file', async (c) => {
+    const raw = c.req.param('id');
+    const job = /^[1-9]\d{0,9}$/.test(raw) ? store.job(Number(raw)) : undefined;
+    requireMediaType(c, 'multipart/form-data', notMultipartText);
+    if (!job) throw new RequestRefused(404, `Auftrag ${raw} gibt es nicht.`);
+    const dir = join(store.filesDir, ARCHIVE_DIR);
+    await mkdir(dir, { recursive: true });
+    const tempPath = join(store.filesDir, `.upload-${randomUUID()}.part`);
+    try {
+      const file = await receive(c, tempPath, limitBytes);
+      if (!file) throw new RequestRefused(400, 'Die Anfrage enthält keine Datei im Feld „file“.');
+      let info: ThreeMfInfo;
+      try {
+        info = inspect3mf(await readFile(tempPath));
+      } catch (err) {
+        if (err instanceof NotThreeMf) throw new RequestRefused(422, err.message);
+        throw err;
+      }
+      const at = now();
+      const known = archive.fileBySha256(file.sha256);
+      let modelId: number;
+      let modelFileId: number;
+      if (known) {
+        ({ modelId, id: modelFileId } = known);
+      } else {
+        const path = `${ARCHIVE_DIR}/${file.sha256}.3mf`;
+        await rename(tempPath, join(store.filesDir, path));
+        try {
+          ({ modelId, modelFileId } = store.transaction(() => {
+            const title = projectName(info, file.originalName);
+            const newModel = archive.addModel({
+              title,
+              designer: info.designer,
+              license: info.license,
+              description: info.description,
+              note: null,
+              tags: [],
+              createdAt: at,
+            });
+            const fileId = archive.addFile({
+              modelId: newModel,
+              originalName: file.originalName,
+              projectName: title,
+              sizeBytes: file.sizeBytes,
+              sha256: file.sha256,
+              path,
+              source: 'upload',
+              layerHeightMm: info.layerHeightMm,
+              nozzleDiameterMm: info.nozzleDiameterMm,
+              application: info.application,
+              createdAt: at,
+              plates: info.plates.map((p) => ({ ...p, layerCount: null, glbState: 'none', thumbnailPath: null })),
+            });
+            return { modelId: newModel, modelFileId: fileId };
+          }));
+        } catch (err) {
+          await rm(join(store.filesDir, path), { force: true });
+          throw err;
+        }
+      }
+      archive.attachJob(job.id, modelId, modelFileId);
+      const detail = { name: job.name, jobId: job.id, modelId, modelFileId };
+      publish({ printerId: job.printerId, ts: at, type: 'job_file', code: null, detail });
+      publish({ printerId: job.printerId, ts: at, type: known ? 'model_duplicate' : 'model_imported', code: null, detail });
+      c.header('Cache-Control', 'no-store');
+      return c.json({ jobId: job.id, modelId, modelFileId, duplicate: Boolean(known) });
+    } finally {
+      await rm(tempPath, { force: true });
+    }
+  });
+}
