@@ -42,7 +42,8 @@ interface Received {
 /** Streams the one file field to `tempPath`; the limit is enforced by the body stream itself. */
 async function receive(c: Context, tempPath: string, limitBytes: number): Promise<Received | null> {
   const body = Readable.fromWeb(limitedBody(c, limitBytes) as NodeReadableStream<Uint8Array>);
-  const parser = busboy({ headers: { 'content-type': c.req.header('content-type') ?? '' }, limits: { files: 1, fields: 20, parts: 40 } });
+  // Browsers send the file name as raw UTF-8, which busboy would read as Latin-1.
+  const parser = busboy({ headers: { 'content-type': c.req.header('content-type') ?? '' }, defParamCharset: 'utf8', limits: { files: 1, fields: 20, parts: 40 } });
   let received: Promise<Received> | null = null;
   parser.on('file', (name, stream, info) => {
     if (name !== FIELD || received) {

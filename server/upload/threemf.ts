@@ -136,6 +136,16 @@ function firstNumber(settings: Record<string, unknown> | null, key: string): num
   return number(Array.isArray(value) ? value[0] : value);
 }
 
+/** The slicer's settings of the project, a JSON object, where present and readable. */
+function projectSettings(source: string | null): Record<string, unknown> | null {
+  try {
+    const raw: unknown = JSON.parse(source ?? 'null');
+    return typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The facts of a 3MF; throws `NotThreeMf` with a German reason when it is none. */
 export function inspect3mf(bytes: Uint8Array): ThreeMfInfo {
   if (bytes.length < 4 || ZIP_SIGNATURE.some((b, i) => bytes[i] !== b)) {
@@ -166,13 +176,7 @@ export function inspect3mf(bytes: Uint8Array): ThreeMfInfo {
   const meta = metadataOf(model as Node);
   const settingsXml = decode(parts['Metadata/model_settings.config']);
   const sliceXml = decode(parts['Metadata/slice_info.config']);
-  let project: Record<string, unknown> | null = null;
-  try {
-    const raw: unknown = JSON.parse(decode(parts['Metadata/project_settings.config']) ?? 'null');
-    project = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : null;
-  } catch {
-    project = null;
-  }
+  const project = projectSettings(decode(parts['Metadata/project_settings.config']));
   return {
     title: meta.get('Title') ?? null,
     designer: meta.get('Designer') ?? null,
