@@ -123,6 +123,10 @@ export class ArchiveStore {
     this.sql = prepare(store.db);
   }
 
+  transaction<T>(fn: () => T): T {
+    return this.store.transaction(fn);
+  }
+
   addModel(model: NewModel): number {
     return this.store.transaction(() => {
       const { tags, ...row } = model;

@@ -100,6 +100,19 @@ describe('POST /api/jobs/{id}/file', () => {
     expect(standIn.store.eventsOf(2, 2).map((e) => e.type)).toEqual(expect.arrayContaining(['model_duplicate']));
   });
 
+  it('archives one file when the same new 3MF arrives for two jobs at once', async () => {
+    const [first, second] = standIn.store.jobsOf(2, 500).jobs.filter((j) => j.modelFileId === null);
+    const answers = await Promise.all([upload(first?.id ?? 0, form(twoObjects)), upload(second?.id ?? 0, form(twoObjects))]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    const results = (await Promise.all(answers.map((a) => a.json()))) as { modelFileId: number; duplicate: boolean }[];
+    expect(results[0]?.modelFileId).toBe(results[1]?.modelFileId);
+    expect(results.map((r) => r.duplicate).sort()).toEqual([false, true]);
+    const kept = readdirSync(join(standIn.store.filesDir, '3mf'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(standIn.store.filesDir, '3mf', kept[0] ?? '')).equals(twoObjects)).toBe(true);
+    expect(leftovers()).toEqual([]);
+  });
+
   it.each([
     ['a text file named .3mf', strToU8('Das ist keine 3MF.\n'), 'Sie ist kein ZIP-Archiv.'],
     ['a PNG picture', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]), 'Sie ist kein ZIP-Archiv.'],

@@ -81,6 +81,59 @@ function projectName(info: ThreeMfInfo, originalName: string | null): string {
   return info.title ?? originalName?.replace(/\.3mf$/i, '') ?? 'Modell';
 }
 
+/** A new model with this file and its plates, in one transaction. */
+function archiveUpload(archive: ArchiveStore, info: ThreeMfInfo, file: Received, path: string, at: number): { modelId: number; modelFileId: number } {
+  return archive.transaction(() => {
+    const title = projectName(info, file.originalName);
+    const modelId = archive.addModel({
+      title,
+      designer: info.designer,
+      license: info.license,
+      description: info.description,
+      note: null,
+      tags: [],
+      createdAt: at,
+    });
+    const modelFileId = archive.addFile({
+      modelId,
+      originalName: file.originalName,
+      projectName: title,
+      sizeBytes: file.sizeBytes,
+      sha256: file.sha256,
+      path,
+      source: 'upload',
+      layerHeightMm: info.layerHeightMm,
+      nozzleDiameterMm: info.nozzleDiameterMm,
+      application: info.application,
+      createdAt: at,
+      plates: info.plates.map((p) => ({ ...p, layerCount: null, glbState: 'none', thumbnailPath: null })),
+    });
+    return { modelId, modelFileId };
+  });
+}
+
+/**
+ * The archive's record of these bytes: the one it has, or a new model with
+ * the file renamed into files/. The bytes are named by their hash, so two
+ * uploads of one file at the same time rename onto equal copies, and the
+ * second record refused by the unique hash finds the first.
+ */
+async function place(archive: ArchiveStore, filesDir: string, info: ThreeMfInfo, file: Received, at: number) {
+  const have = (found: { modelId: number; id: number }) => ({ modelId: found.modelId, modelFileId: found.id, duplicate: true });
+  const known = archive.fileBySha256(file.sha256);
+  if (known) return have(known);
+  const path = `${ARCHIVE_DIR}/${file.sha256}.3mf`;
+  await rename(file.tempPath, join(filesDir, path));
+  try {
+    return { ...archiveUpload(archive, info, file, path, at), duplicate: false };
+  } catch (err) {
+    const meanwhile = archive.fileBySha256(file.sha256);
+    if (meanwhile) return have(meanwhile);
+    await rm(join(filesDir, path), { force: true });
+    throw err;
+  }
+}
+
 export function uploadRoutes(app: Hono<AppEnv>, options: UploadOptions): void {
   const { store, now, publish } = options;
   const limitBytes = options.limitBytes ?? UPLOAD_LIMIT_BYTES;
@@ -105,53 +158,13 @@ export function uploadRoutes(app: Hono<AppEnv>, options: UploadOptions): void {
         throw err;
       }
       const at = now();
-      const known = archive.fileBySha256(file.sha256);
-      let modelId: number;
-      let modelFileId: number;
-      if (known) {
-        ({ modelId, id: modelFileId } = known);
-      } else {
-        const path = `${ARCHIVE_DIR}/${file.sha256}.3mf`;
-        await rename(tempPath, join(store.filesDir, path));
-        try {
-          ({ modelId, modelFileId } = store.transaction(() => {
-            const title = projectName(info, file.originalName);
-            const newModel = archive.addModel({
-              title,
-              designer: info.designer,
-              license: info.license,
-              description: info.description,
-              note: null,
-              tags: [],
-              createdAt: at,
-            });
-            const fileId = archive.addFile({
-              modelId: newModel,
-              originalName: file.originalName,
-              projectName: title,
-              sizeBytes: file.sizeBytes,
-              sha256: file.sha256,
-              path,
-              source: 'upload',
-              layerHeightMm: info.layerHeightMm,
-              nozzleDiameterMm: info.nozzleDiameterMm,
-              application: info.application,
-              createdAt: at,
-              plates: info.plates.map((p) => ({ ...p, layerCount: null, glbState: 'none', thumbnailPath: null })),
-            });
-            return { modelId: newModel, modelFileId: fileId };
-          }));
-        } catch (err) {
-          await rm(join(store.filesDir, path), { force: true });
-          throw err;
-        }
-      }
+      const { modelId, modelFileId, duplicate } = await place(archive, store.filesDir, info, file, at);
       archive.attachJob(job.id, modelId, modelFileId);
       const detail = { name: job.name, jobId: job.id, modelId, modelFileId };
       publish({ printerId: job.printerId, ts: at, type: 'job_file', code: null, detail });
-      publish({ printerId: job.printerId, ts: at, type: known ? 'model_duplicate' : 'model_imported', code: null, detail });
+      publish({ printerId: job.printerId, ts: at, type: duplicate ? 'model_duplicate' : 'model_imported', code: null, detail });
       c.header('Cache-Control', 'no-store');
-      return c.json({ jobId: job.id, modelId, modelFileId, duplicate: Boolean(known) });
+      return c.json({ jobId: job.id, modelId, modelFileId, duplicate });
     } finally {
       await rm(tempPath, { force: true });
     }
