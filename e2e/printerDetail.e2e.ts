@@ -91,6 +91,8 @@ test.describe('a frozen fleet', () => {
     await expect(chooser).toHaveCount(0);
     // The job's name now links to its new model in the archive.
     await expect(page.locator('.job-list').getByRole('link', { name: unarchivedName })).toHaveAttribute('href', /^\/modelle\/\d+$/);
+    // The running job's live record names the archived model too.
+    await expect(page.getByRole('link', { name: 'MODELL', exact: true })).toHaveAttribute('href', /^\/modelle\/\d+$/);
   });
 
   test('a text file is refused with the server\'s German reason after the address', async ({ page }) => {

@@ -116,10 +116,9 @@ export function createApp(options: AppOptions): StandIn {
     store,
     now: () => clock.now(),
     limitBytes: options.uploadLimitBytes,
-    publish: (event) => {
-      store.insertEvents([event]);
-      live.broadcast({ event: 'event', data: JSON.stringify(event) });
-    },
+    // Through the fleet, so that the recorder stores them and the stream sends them like any other.
+    publish: (events) => fleet.report(events),
+    attached: (jobId, modelId, modelFileId) => fleet.attachFile(jobId, modelId, modelFileId),
   });
 
   app.get('/api/live', (c) => {

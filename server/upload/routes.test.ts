@@ -87,6 +87,9 @@ describe('POST /api/jobs/{id}/file', () => {
     expect(archive.model(result.modelId)).toMatchObject({ title: 'two-objects', createdAt: NOW });
     expect(archive.platesOf(result.modelFileId)).toMatchObject([{ plate: 1, objectCount: 2 }]);
     expect(leftovers()).toEqual([]);
+    // The printer is running this very job: its live record names the archived file now.
+    const running = standIn.fleet.states().find((p) => p.printerId === job.printerId)?.job;
+    expect(running).toMatchObject({ id: job.id, modelId: result.modelId, modelFileId: result.modelFileId });
   });
 
   it('puts the same 3MF under the model that already has it', async () => {

@@ -27,8 +27,10 @@ export const notMultipartText = 'Die Datei muss als multipart/form-data mit dem 
 export interface UploadOptions {
   store: Store;
   now: () => number;
-  /** Publishes an event on the live stream and records it. */
-  publish: (event: PrinterEvent) => void;
+  /** Publishes events on the live stream and records them. */
+  publish: (events: PrinterEvent[]) => void;
+  /** Tells the simulation that a job now has an archived file. */
+  attached?: (jobId: number, modelId: number, modelFileId: number) => void;
   limitBytes?: number;
 }
 
@@ -161,8 +163,11 @@ export function uploadRoutes(app: Hono<AppEnv>, options: UploadOptions): void {
       const { modelId, modelFileId, duplicate } = await place(archive, store.filesDir, info, file, at);
       archive.attachJob(job.id, modelId, modelFileId);
       const detail = { name: job.name, jobId: job.id, modelId, modelFileId };
-      publish({ printerId: job.printerId, ts: at, type: 'job_file', code: null, detail });
-      publish({ printerId: job.printerId, ts: at, type: duplicate ? 'model_duplicate' : 'model_imported', code: null, detail });
+      options.attached?.(job.id, modelId, modelFileId);
+      publish([
+        { printerId: job.printerId, ts: at, type: 'job_file', code: null, detail },
+        { printerId: job.printerId, ts: at, type: duplicate ? 'model_duplicate' : 'model_imported', code: null, detail },
+      ]);
       c.header('Cache-Control', 'no-store');
       return c.json({ jobId: job.id, modelId, modelFileId, duplicate });
     } finally {
