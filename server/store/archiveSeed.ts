@@ -2,7 +2,11 @@
 // print, under the ids the fleet's jobs and the layer data name
 // (server/fleet/jobs.ts, server/layers/archive.ts), and a few more that were
 // archived but not printed lately.
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ArchiveStore, NewModel, NewModelFile, NewPlate } from './archive';
+import { seedProjectBytes } from './seedFiles';
 
 const DAY = 24 * 60 * 60_000;
 
@@ -10,8 +14,9 @@ interface SeedFile extends Omit<NewModelFile, 'modelId' | 'createdAt' | 'sizeByt
   id: number;
   /** Days before the start of the run. */
   ageDays: number;
-  sizeBytes: number;
 }
+
+const APPLICATION = 'BambuStudio-01.10.02.76';
 
 interface SeedModel extends Omit<NewModel, 'createdAt'> {
   id: number;
@@ -46,7 +51,6 @@ const seedModels: readonly SeedModel[] = [
         ageDays: 40,
         originalName: '3DBenchy.3mf',
         projectName: '3DBenchy',
-        sizeBytes: 1_184_322,
         layerHeightMm: 0.2,
         nozzleDiameterMm: 0.4,
         // The stored file cannot be read, so there is neither layer data nor a GLB.
@@ -68,7 +72,6 @@ const seedModels: readonly SeedModel[] = [
         ageDays: 36,
         originalName: 'kabelclip_8mm.3mf',
         projectName: 'Kabelclip 8 mm',
-        sizeBytes: 212_408,
         layerHeightMm: 0.16,
         nozzleDiameterMm: 0.4,
         plates: [plate(1, ['Clip', 'Clip', 'Clip', 'Clip', 'Clip', 'Clip'], 50, 1260, [['#1A1A1A', 'PETG', 9]], 'pending')],
@@ -89,7 +92,6 @@ const seedModels: readonly SeedModel[] = [
         ageDays: 31,
         originalName: 'gitterturm_220_v2.3mf',
         projectName: 'Gitterturm 220 mm',
-        sizeBytes: 4_812_950,
         layerHeightMm: 0.2,
         nozzleDiameterMm: 0.4,
         plates: [plate(1, ['Gitterturm'], 1100, 32_400, [['#00B4D8', 'PLA', 64]])],
@@ -99,7 +101,6 @@ const seedModels: readonly SeedModel[] = [
         ageDays: 38,
         originalName: 'gitterturm_220.3mf',
         projectName: 'Gitterturm 220 mm',
-        sizeBytes: 4_790_114,
         layerHeightMm: 0.2,
         nozzleDiameterMm: 0.4,
         plates: [plate(1, ['Gitterturm'], 1100, 33_600, [['#00B4D8', 'PLA', 66]], 'none')],
@@ -120,7 +121,6 @@ const seedModels: readonly SeedModel[] = [
         ageDays: 33,
         originalName: null,
         projectName: 'Wandhalter Akkuschrauber',
-        sizeBytes: 988_204,
         layerHeightMm: 0.24,
         nozzleDiameterMm: 0.6,
         plates: [plate(1, ['Halter links', 'Halter rechts'], 310, 15_300, [['#FF6B00', 'PETG', 142]], 'pending')],
@@ -141,7 +141,6 @@ const seedModels: readonly SeedModel[] = [
         ageDays: 30,
         originalName: 'organizer_3x4.3mf',
         projectName: 'Schubladen-Organizer 3×4',
-        sizeBytes: 640_512,
         layerHeightMm: 0.2,
         nozzleDiameterMm: 0.4,
         plates: [plate(1, ['Organizer'], 180, 9000, [['#6A4C93', 'PLA', 96]])],
@@ -162,7 +161,6 @@ const seedModels: readonly SeedModel[] = [
         ageDays: 29,
         originalName: 'zahnradsatz_m2.3mf',
         projectName: 'Zahnradsatz Modul 2',
-        sizeBytes: 1_502_330,
         layerHeightMm: 0.1,
         nozzleDiameterMm: 0.4,
         plates: [
@@ -175,7 +173,6 @@ const seedModels: readonly SeedModel[] = [
         ageDays: 35,
         originalName: 'zahnradsatz_m2_alt.3mf',
         projectName: 'Zahnradsatz Modul 2',
-        sizeBytes: 1_288_004,
         layerHeightMm: 0.2,
         nozzleDiameterMm: 0.4,
         plates: [plate(1, ['Zahnrad 40', 'Zahnrad 32', 'Zahnrad 20'], 75, 4200, [['#2A9D8F', 'PLA', 52]], 'none')],
@@ -196,7 +193,6 @@ const seedModels: readonly SeedModel[] = [
         ageDays: 27,
         originalName: 'schilder_<typ-b>.3mf',
         projectName: 'Schild „Werkstatt“ & Co.',
-        sizeBytes: 2_044_870,
         layerHeightMm: 0.12,
         nozzleDiameterMm: 0.4,
         plates: [
@@ -221,7 +217,6 @@ const seedModels: readonly SeedModel[] = [
         ageDays: 26,
         originalName: 'pflanztopf_spirale.3mf',
         projectName: 'Pflanztopf Spirale',
-        sizeBytes: 890_776,
         layerHeightMm: 0.28,
         nozzleDiameterMm: 0.6,
         plates: [plate(1, ['Topf'], 220, 10_800, [['#52B788', 'PETG', 120]])],
@@ -230,20 +225,26 @@ const seedModels: readonly SeedModel[] = [
   },
 ];
 
-/** Fills an empty archive; times count back from `now`. */
-export function seedArchive(archive: ArchiveStore, now: number): void {
+/** Fills an empty archive; times count back from `now`. Each file's bytes go to `filesDir` like an upload's. */
+export function seedArchive(archive: ArchiveStore, now: number, filesDir: string): void {
+  mkdirSync(join(filesDir, '3mf'), { recursive: true });
   for (const { files, ...model } of seedModels) {
     const oldest = Math.max(...files.map((f) => f.ageDays));
     archive.addModel({ ...model, createdAt: now - oldest * DAY });
     for (const { ageDays, ...file } of files) {
+      const bytes = seedProjectBytes({ ...model, ...file, title: file.projectName, application: APPLICATION });
+      const sha256 = createHash('sha256').update(bytes).digest('hex');
+      const path = `3mf/${sha256}.3mf`;
+      writeFileSync(join(filesDir, path), bytes);
       archive.addFile({
         ...file,
         modelId: model.id,
         createdAt: now - ageDays * DAY,
-        sha256: null,
-        path: null,
+        sizeBytes: bytes.length,
+        sha256,
+        path,
         source: 'printer',
-        application: 'BambuStudio-01.10.02.76',
+        application: APPLICATION,
       });
     }
   }
