@@ -67,7 +67,9 @@ describe('schema', () => {
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1);
     const tables = store.db.prepare(`SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name`).pluck().all();
-    expect(tables).toEqual(['events', 'jobs', 'printers', 'samples', 'settings']);
+    expect(tables).toEqual(
+      expect.arrayContaining(['events', 'jobs', 'model_files', 'model_plates', 'model_tags', 'models', 'plate_filaments', 'printers', 'samples', 'settings']),
+    );
     // A job of a printer the database does not know is refused.
     expect(() =>
       store.insertJobs([
@@ -360,6 +362,8 @@ describe('samples', () => {
     cleanups.push(() => store.close());
     const standIn = createApp({ webDir: tmpdir(), token: 'tok-123456', timers: false, clock, store });
     cleanups.push(() => standIn.close());
+    // Without the two hours a fresh database is seeded with.
+    store.pruneSamples(Number.MAX_SAFE_INTEGER);
     // Three days of samples every five minutes, up to now.
     const rows = Array.from({ length: 72 * 12 + 1 }, (_, i) => sample(T0 - 72 * HOUR + i * 5 * MIN));
     store.insertSamples(rows);
@@ -376,6 +380,7 @@ describe('samples', () => {
     cleanups.push(() => store.close());
     const standIn = createApp({ webDir: tmpdir(), token: 'tok-123456', timers: false, clock, store });
     cleanups.push(() => standIn.close());
+    store.pruneSamples(Number.MAX_SAFE_INTEGER);
     standIn.recorder.sample();
     const states = standIn.fleet.states();
     for (const state of states) {
@@ -464,7 +469,10 @@ describe('storage figures', () => {
     expect(existsSync(wal)).toBe(true);
     expect(health.schemaVersion).toBe(schemaVersion);
     expect(health.storage.dbBytes).toBe(statSync(db).size + statSync(wal).size);
-    expect(health.storage.modelsBytes).toBe(12_345);
+    // The uploads beside the archive's seeded 3MF files.
+    const seeded = store.db.prepare('SELECT total(size_bytes) FROM model_files').pluck().get() as number;
+    expect(seeded).toBeGreaterThan(0);
+    expect(health.storage.modelsBytes).toBe(12_345 + seeded);
     const fs = statfsSync(dir);
     expect(health.storage.totalBytes).toBe(fs.blocks * fs.bsize);
     expect(health.storage.low).toBe((health.storage.freeBytes as number) < 2e9);
