@@ -15,6 +15,8 @@ export interface ArchivedPlate {
   title: string;
   /** Null: the archived 3MF cannot be read, so its layers answer an error. */
   sketch: (() => PlateSketch) | null;
+  /** Served for the benchmarks only: no job prints it and the model archive does not list it. */
+  benchOnly?: boolean;
 }
 
 export const archivedPlates: readonly ArchivedPlate[] = [
@@ -25,7 +27,7 @@ export const archivedPlates: readonly ArchivedPlate[] = [
   { modelId: 5, modelFileId: 9, plate: 1, title: 'Schubladen-Organizer 3×4', sketch: drawerOrganizer },
   { modelId: 1, modelFileId: 1, plate: 1, title: '3DBenchy', sketch: null },
   // For the benchmarks; no job prints it.
-  { modelId: 90, modelFileId: 90, plate: 1, title: 'Prüfblock 1,2 Mio. Segmente', sketch: testBlock },
+  { modelId: 90, modelFileId: 90, plate: 1, title: 'Prüfblock 1,2 Mio. Segmente', sketch: testBlock, benchOnly: true },
 ];
 
 export type LayersAnswer = { status: 200; json: string } | { status: 404 | 500; error: string };

@@ -21,7 +21,7 @@ describe('the seeded model archive', () => {
   it('holds every model, file and plate that the jobs and the layer data name', () => {
     standIn = createApp({ webDir: '/nonexistent', token: 'tok-123456', timers: false, clock: manualClock(Date.UTC(2026, 0, 5)) });
     const archive = new ArchiveStore(standIn.store);
-    const named = [...jobTemplates, unreadableJob, ...archivedPlates.map((p) => ({ ...p, name: p.title }))];
+    const named = [...jobTemplates, unreadableJob, ...archivedPlates.filter((p) => !p.benchOnly).map((p) => ({ ...p, name: p.title }))];
     for (const t of named) {
       if (t.modelId === null || t.modelFileId === null) continue;
       const file = archive.file(t.modelFileId);
