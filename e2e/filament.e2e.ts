@@ -130,7 +130,7 @@ test('confirming a provisional spool as a stock spool shrinks the notice', async
   await links.first().click();
   const panel = page.getByRole('region', { name: 'Fremdspule zuordnen' });
   await expect(panel).toBeVisible();
-  await expect(page.locator('.detail-sub')).toContainText(' · vorläufig');
+  await expect(page.locator('.spool-sub')).toContainText(' · vorläufig');
   const suggestion = panel.getByRole('button', { name: /^Ist #/ }).first();
   const target = Number(/^Ist #(\d+)/.exec((await suggestion.textContent()) ?? '')?.[1]);
   await suggestion.click();

@@ -67,7 +67,7 @@ function SpoolRow({ spool }: { spool: SpoolRecord }) {
         </span>
       </td>
       <td class="hide-phone">{spool.brand ?? '—'}</td>
-      <td>{placeText(spool)}</td>
+      <td class="place">{placeText(spool)}</td>
       <td class="num">{fmtWeight(spool.remainG)}</td>
       <td class="hide-phone">{sourceText(spool.remainSource)}</td>
     </tr>

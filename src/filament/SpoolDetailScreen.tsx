@@ -80,13 +80,13 @@ export function SpoolDetailScreen({ id }: ScreenProps) {
   };
 
   const head = (
-    <NavLink href="/filament" class="back-link">
+    <NavLink href="/filament" class="spool-back">
       ← FILAMENT
     </NavLink>
   );
   if (!spool) {
     return (
-      <div class="detail">
+      <div class="spool-detail">
         {head}
         <ErrorNotice error={loaded.error} />
       </div>
@@ -98,17 +98,17 @@ export function SpoolDetailScreen({ id }: ScreenProps) {
   const source = spool.remainSource ? labelOf(weightSourceLabels, spool.remainSource) : '';
 
   return (
-    <div class="detail spool-detail">
+    <div class="spool-detail">
       {head}
       <ErrorNotice error={loaded.error ?? actionError} />
-      <div class="detail-head">
+      <div class="spool-head">
         <div class="spool-title">
           <span class="big-swatch" style={spool.colorHex ? { background: spool.colorHex } : undefined} aria-hidden="true" />
-          <div class="detail-title">
+          <div class="spool-heading">
             <h1 class="screen-title">
               {spool.subType || spool.material || '?'} <span class="title-id">#{spool.id}</span>
             </h1>
-            <p class="detail-sub">
+            <p class="spool-sub">
               {spool.brand ?? 'Marke unbekannt'} · {placeText(spool)}
               {!spool.confirmed && ' · vorläufig'}
             </p>
@@ -137,7 +137,7 @@ export function SpoolDetailScreen({ id }: ScreenProps) {
           </div>
         </Panel>
       )}
-      <div class="detail-main">
+      <div class="spool-main">
         <Panel title="Restmenge">
           <LineChart series={[{ name: 'Rest g', color: 'var(--accent)', points: readings.map((r) => [r.ts, r.grams] as [number, number]) }]} min={0} />
         </Panel>
@@ -176,7 +176,7 @@ export function SpoolDetailScreen({ id }: ScreenProps) {
           <Terms spool={spool} />
         </Panel>
       </div>
-      <div class="detail-lower">
+      <div class="spool-lower">
         <Panel title="Verbrauch je Druck">
           {spool.usage.length === 0 ? (
             <EmptyNote>Noch kein Verbrauch gebucht.</EmptyNote>
