@@ -93,7 +93,7 @@ export function createApp(options: AppOptions): StandIn {
   });
   prepareRun(store, fleet, clock);
   if (stock.isEmpty()) {
-    seedStock(stock, store, fleet.bookedSlots(), fleet.seed, clock.now());
+    seedStock(stock, store, fleet.stockSlots(), fleet.seed, clock.now());
     fleet.restock();
   }
   const recorder = new Recorder(store, fleet, { clock });

@@ -117,13 +117,13 @@ export class Fleet {
   }
 
   /**
-   * Every printer's slots with the filament booked so far and the slots that
-   * feed its jobs, for the stock's first filling; does not move the simulation.
+   * Every printer's slots as they show now and the slots that feed its jobs,
+   * for the stock's first filling; does not move the simulation.
    */
-  bookedSlots(): { printerId: number; slots: SlotSetup[]; feeds: string[] }[] {
+  stockSlots(): { printerId: number; slots: SlotSetup[]; feeds: string[] }[] {
     const sim = this.clock.sim();
     return this.members.map((m) => {
-      if (m instanceof LivePrinter) return { printerId: m.printerId, slots: m.bookedSlots(), feeds: m.setup.feeds.map((f) => f.slot) };
+      if (m instanceof LivePrinter) return { printerId: m.printerId, slots: m.stockSlots(sim), feeds: m.setup.feeds.map((f) => f.slot) };
       const state = m.state(sim);
       const slots = [...state.ams.flatMap((unit) => unit.slots), ...state.external].map(
         (slot): SlotSetup => ({
@@ -139,7 +139,8 @@ export class Fleet {
 
   /** After the stock's first filling: the printers learn the ids of spools they hold without one. */
   restock(): void {
-    for (const member of this.members) if (member instanceof LivePrinter) member.restock();
+    const sim = this.clock.sim();
+    for (const member of this.members) if (member instanceof LivePrinter) member.restock(sim);
   }
 
   /** Tells the printer holding spool `spoolId` what the stock changed about it; false when no printer holds it. */

@@ -256,14 +256,21 @@ export class LivePrinter {
     this.spoolRng = mulberry32(mixSeed(ctx.seed, setup.printerId, 3));
     this.linkRng = mulberry32(mixSeed(ctx.seed, setup.printerId, 4));
     this.feedKeys = new Set(setup.feeds.map((f) => f.slot));
+    const fromStock: string[] = [];
     for (const given of [...setup.ams.flatMap((unit) => unit.slots), ...setup.external]) {
       const known = ctx.stock?.slotSpool(setup.printerId, given);
       const slot = known ? { ...given, ...known } : given;
+      if (known?.remainG != null) fromStock.push(slot.key);
       this.slots.set(slot.key, slot);
       if (slot.present && slot.remainG != null) this.remain.set(slot.key, { grams: slot.remainG, atFraction: 0 });
     }
     const start = ctx.clock.startWall;
     this.phase = this.begin(setup.initial, start);
+    // The stock's figures are as of now: what the job printed before this start is in them already.
+    for (const key of fromStock) {
+      const grams = this.slots.get(key)?.remainG;
+      if (grams != null && key !== this.runoutSlot) this.remain.set(key, { grams, atFraction: this.fraction(start) });
+    }
     this.ftpsFailing = setup.ftpsFailing ?? false;
     this.failingSince = start - 3 * MIN;
     this.ftpsLastSuccess = this.ftpsFailing ? start - 26 * 60 * MIN : (this.job?.startSim ?? start - 90 * MIN) + 2 * MIN;
@@ -474,21 +481,24 @@ export class LivePrinter {
     return false;
   }
 
-  /** Takes over the stock's ids for spools it knows in slots that had none. */
-  restock(): void {
+  /**
+   * Takes up the stock's figures after its first filling: ids for spools held
+   * without one, and the remaining weights as of now, so that only what is
+   * printed from here on counts against them.
+   */
+  restock(sim: number): void {
     for (const slot of this.slots.values()) {
-      if (!slot.present || slot.spoolId != null) continue;
-      const known = this.ctx.stock?.slotSpool(this.printerId, slot);
-      if (known?.spoolId != null) this.slots.set(slot.key, { ...slot, spoolId: known.spoolId });
+      const known = slot.present ? this.ctx.stock?.slotSpool(this.printerId, slot) : null;
+      if (!known?.present) continue;
+      if (slot.spoolId == null && known.spoolId != null) this.slots.set(slot.key, { ...slot, spoolId: known.spoolId });
+      if (known.remainG != null && slot.key !== this.runoutSlot) this.remain.set(slot.key, { grams: known.remainG, atFraction: this.fraction(sim) });
     }
   }
 
-  /** The slots with the filament booked so far, before the running job's share. */
-  bookedSlots(): SlotSetup[] {
-    return [...this.slots.values()].map((slot) => {
-      const left = this.remain.get(slot.key);
-      return left ? { ...slot, remainG: round1(left.grams) } : slot;
-    });
+  /** The slots as they are shown at `sim`, for the stock's first filling. */
+  stockSlots(sim: number): SlotSetup[] {
+    const f = this.fraction(sim);
+    return [...this.slots.values()].map((setup) => ({ ...setup, remainG: setup.present ? this.slot(setup.key, null, f).remainG : setup.remainG }));
   }
 
   private advanceJob(at: number): void {
