@@ -214,3 +214,19 @@ describe('a restart', () => {
     expect(slotWith(standIn, 12)?.remainG).toBeLessThanOrEqual(555);
   });
 });
+
+describe('spools the printers put in', () => {
+  it('records a spool inserted without RFID as provisional, with stock spools it may be', async () => {
+    const clock = manualClock(T0);
+    const standIn = standInAt(clock);
+    const before = new Set((await list(standIn)).map((s) => s.id));
+    let inserted: Listed | undefined;
+    for (let minute = 0; minute < 24 * 60 && !inserted; minute += 5) {
+      clock.advance(5 * MIN);
+      standIn.fleet.tick();
+      inserted = (await list(standIn)).find((s) => !before.has(s.id) && !s.confirmed);
+    }
+    expect(inserted).toMatchObject({ status: 'active', confirmed: false });
+    expect(slotWith(standIn, inserted!.id)).toMatchObject({ rfid: false });
+  });
+});

@@ -683,7 +683,8 @@ export function stockLink(stock: SpoolStock, store: Store, onFault: (err: unknow
         const before = stock.inSlot(printerId, slot.key);
         if (before && before.id !== id) stock.move(before.id, null, (before.remainG ?? 1) <= 0 ? 'empty' : 'stored', wallAt);
         if (stock.row(id)) stock.move(id, { printerId, key: slot.key, label: slot.label }, 'active', wallAt);
-        else stock.insert(spoolFromSlot(id, printerId, slot, wallAt), wallAt);
+        // Without a tag the printer cannot tell which stock spool it is: provisional until someone says.
+        else stock.insert({ ...spoolFromSlot(id, printerId, slot, wallAt), confirmed: slot.rfid }, wallAt);
       });
     },
     removed(printerId, slot, remainG, wallAt) {
