@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useMemo, useState } from 'preact/hooks';
 import { queryString } from '../core/api';
 import { useLive } from '../core/live';
 import { NavLink } from '../core/NavLink';
@@ -20,15 +20,6 @@ export const spoolStatusFilters: readonly { value: string; label: string }[] = [
   { value: 'empty', label: 'Leer' },
   { value: 'archived', label: 'Archiviert' },
 ];
-
-/** The last good answer: a failed request keeps what was there. */
-function useLastGood<T>(data: T | undefined, empty: T): T {
-  const [kept, setKept] = useState<T>(empty);
-  useEffect(() => {
-    if (data !== undefined) setKept(data);
-  }, [data]);
-  return data ?? kept;
-}
 
 function StockTile({ group }: { group: InventoryGroup }) {
   const fill = group.colorHex ?? undefined;
@@ -85,8 +76,9 @@ export function FilamentScreen() {
   const consumption = useApi<unknown>('/api/inventory/consumption?by=material', [spoolRev]);
 
   const groups = useMemo(() => normaliseGroups(byColour.data), [byColour.data]);
-  const materialGroups = useLastGood(useMemo(() => (byMaterial.data === undefined ? undefined : normaliseGroups(byMaterial.data)), [byMaterial.data]), []);
-  const rows = useLastGood(useMemo(() => (consumption.data === undefined ? undefined : normaliseConsumption(consumption.data)), [consumption.data]), []);
+  // A failed request keeps the last answer in useApi, so warnings and consumption stay as they were.
+  const materialGroups = useMemo(() => normaliseGroups(byMaterial.data), [byMaterial.data]);
+  const rows = useMemo(() => normaliseConsumption(consumption.data), [consumption.data]);
   const list = useMemo(() => (spools.data === undefined ? null : normaliseSpoolList(spools.data)), [spools.data]);
 
   const warnings = deriveWarnings(groups, materialGroups);

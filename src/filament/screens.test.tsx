@@ -222,6 +222,21 @@ describe('FilamentScreen', () => {
     expect(document.querySelectorAll('.spool-row')).toHaveLength(2);
   });
 
+  it('shows a failed stock request beside the kept tiles, and keeps consumption silently', async () => {
+    render(<FilamentScreen />);
+    await latest(four[0]!).respond({ groups: [{ material: 'ASA', colorHex: '#F4F4F0', remainG: 1000, spools: 1 }] });
+    await latest(four[1]!).respond({ groups: [] });
+    await latest(four[2]!).respond({ spools: [] });
+    await latest(four[3]!).respond({ rows: [{ key: 'ASA|#F4F4F0', jobs: 2, grams: 80 }] });
+    publish({ spoolRev: 1 });
+    await latest(four[0]!).respond({ error: 'Datenbank gesperrt' }, 503);
+    await latest(four[3]!).respond({ error: 'Datenbank gesperrt' }, 503);
+    expect(screen.getByRole('alert').textContent).toBe('/api/inventory?groupBy=material,color: Datenbank gesperrt');
+    expect(document.querySelectorAll('.stock-tile')).toHaveLength(1);
+    expect(document.querySelectorAll('.bar-row')).toHaveLength(1);
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+  });
+
   it('asks for the chosen status and opens and closes the form', async () => {
     render(<FilamentScreen />);
     fireEvent.click(within(screen.getByRole('group', { name: 'Status' })).getByRole('button', { name: 'Leer' }));
