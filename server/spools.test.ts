@@ -112,6 +112,18 @@ describe('the seeded stock', () => {
     expect((detail.suggestions as unknown[]).length).toBeGreaterThan(0);
   });
 
+  it('books the filament of every seeded job against a spool, so consumption adds up to the jobs', () => {
+    const standIn = standInAt(manualClock(T0));
+    const db = standIn.store.db;
+    const jobs = db.prepare('SELECT id, grams FROM jobs WHERE grams > 0 AND ended_at IS NOT NULL ORDER BY id').all() as { id: number; grams: number }[];
+    const booked = db.prepare('SELECT job_id AS id, round(total(grams), 1) AS grams FROM spool_usage GROUP BY job_id ORDER BY job_id').all();
+    expect(booked).toEqual(jobs.map((j) => ({ id: j.id, grams: Math.round(j.grams * 10) / 10 })));
+    // A spool never holds more than it came with, nor less than nothing.
+    const readings = db.prepare('SELECT min(grams) AS low, max(grams) AS high FROM spool_readings').get() as { low: number; high: number };
+    expect(readings.low).toBeGreaterThanOrEqual(0);
+    expect(readings.high).toBeLessThanOrEqual(1000);
+  });
+
   it('is the same for the same seed', async () => {
     const a = await list(standInAt(manualClock(T0)));
     const b = await list(standInAt(manualClock(T0)));

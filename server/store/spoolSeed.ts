@@ -12,8 +12,11 @@ const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
 /** A spool used up longer ago than this is archived. */
 const ARCHIVE_AFTER = 14 * DAY;
-/** Spools a printer went through before its current one, at most. */
-const MAX_PREDECESSORS = 3;
+/** A guard against a history longer than any seeded one. */
+const MAX_PREDECESSORS = 200;
+
+/** What a printer without a known feeding spool printed from. */
+const houseSpool: SlotSetup = { key: 'ext-0', label: 'Ext', present: true, material: 'PLA Basic', type: 'PLA', color: '#9B9EA0', rfid: false, nominalG: 1000 };
 
 export interface SeedPrinter {
   printerId: number;
@@ -98,7 +101,8 @@ export function seedStock(stock: SpoolStock, store: Store, printers: readonly Se
         const mine = slot === feed ? takeFitting(own, Math.max(0, (slot.nominalG ?? 1000) - current)) : [];
         placeSpool(stock, printer.printerId, slot, mine, (mine[0]?.startedAt ?? now - between(rng, 1, 5) * DAY) - between(rng, 1, 6) * HOUR, now, rng);
       }
-      if (feed) rest.push(() => predecessors(stock, printer.printerId, feed, own, now, rng));
+      // Every job of the history is booked against some spool, so consumption adds up to the jobs.
+      rest.push(() => predecessors(stock, printer.printerId, feed ?? houseSpool, own, now, rng));
     }
     for (const step of rest) step();
     for (const spool of storedSpools) {
