@@ -191,7 +191,8 @@ function prepare(store: Store) {
     spool: db.prepare<[number], RawSpool>(`SELECT ${spoolColumns} FROM spools s LEFT JOIN printers p ON p.id = s.printer_id WHERE s.id = ?`),
     all: db.prepare<[], RawSpool>(
       `SELECT ${spoolColumns} FROM spools s LEFT JOIN printers p ON p.id = s.printer_id WHERE s.merged_into IS NULL
-       ORDER BY CASE s.status WHEN 'active' THEN 0 WHEN 'stored' THEN 1 WHEN 'empty' THEN 2 ELSE 3 END, s.confirmed, s.material, s.id`,
+       ORDER BY CASE s.status WHEN 'active' THEN 0 WHEN 'stored' THEN 1 WHEN 'empty' THEN 2 ELSE 3 END, s.confirmed,
+         CASE WHEN s.status IN ('empty', 'archived') THEN -s.last_seen END, p.name, s.slot_label, s.material, s.color_hex, s.id`,
     ),
     inSlot: db.prepare<[number, string], RawSpool>(
       `SELECT ${spoolColumns} FROM spools s LEFT JOIN printers p ON p.id = s.printer_id WHERE s.printer_id = ? AND s.slot_key = ?`,

@@ -157,6 +157,7 @@ export function FilamentScreen() {
       </div>
       <Panel
         title="Spulen"
+        class="spool-panel"
         right={
           <div class="seg" role="group" aria-label="Status">
             {spoolStatusFilters.map((f) => (
