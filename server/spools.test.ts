@@ -37,8 +37,13 @@ async function call(standIn: StandIn, method: string, path: string, body?: unkno
 }
 
 const slotsOf = (state: PrinterState): FilamentSlot[] => [...state.ams.flatMap((u) => u.slots), ...state.external];
+/** The slot of a connected printer that holds the spool. */
 const slotWith = (standIn: StandIn, spoolId: number) =>
-  standIn.fleet.states().flatMap(slotsOf).find((slot) => slot.present && slot.spoolId === spoolId);
+  standIn.fleet
+    .states()
+    .filter((state) => state.connected)
+    .flatMap(slotsOf)
+    .find((slot) => slot.present && slot.spoolId === spoolId);
 
 interface Listed {
   id: number;
