@@ -78,14 +78,17 @@ export function createApp(options: AppOptions): StandIn {
   });
   const store = options.store ?? openStore({ dataDir: 'memory' });
   const stock = new SpoolStock(store);
+  // A stock write that fails must not stop the simulation; once the recorder exists it reports them all alike.
+  let reportFault = (err: unknown): void => {
+    process.stderr.write(`druckwarte stand-in: Schreiben in die Datenbank fehlgeschlagen: ${err instanceof Error ? err.message : String(err)}\n`);
+  };
   const fleet = new Fleet({
     seed: options.seed ?? 1,
     speed: options.speed ?? 1,
     kind: options.fleet ?? 'demo',
     clock,
     wikiBase: options.wikiBase ?? defaultWikiBase,
-    // A stock write that fails must not stop the simulation; it is reported like any other.
-    stock: stockLink(stock, store, (err) => recorder.fault(err)),
+    stock: stockLink(stock, store, (err) => reportFault(err)),
   });
   const appearance = new AppearanceStore(() => clock.now(), options.appearance, {
     load: () => store.getSetting('appearance'),
@@ -97,6 +100,7 @@ export function createApp(options: AppOptions): StandIn {
     fleet.restock();
   }
   const recorder = new Recorder(store, fleet, { clock });
+  reportFault = (err) => recorder.fault(err);
   const live = new LiveHub(() => clock.now(), timers ? 15_000 : 0);
   let address: ListenAddress = { host: '127.0.0.1', port: 8080, lan: false, ...options.listen };
 
