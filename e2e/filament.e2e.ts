@@ -30,7 +30,8 @@ const spoolCount = async (page: Page) => Number(/^(\d+) Spulen/.exec(await summa
 
 test('a spool created from the form shows in the table and the totals', async ({ page }) => {
   await page.goto('/filament');
-  await expect(summary(page)).toContainText('Spulen');
+  // The heading counts 0 until the stock has arrived.
+  await expect(page.locator('.stock-tile').first()).toBeVisible();
   const before = await spoolCount(page);
   await page.getByRole('button', { name: '+ Neue Spule' }).click();
   const form = page.locator('.spool-form');
