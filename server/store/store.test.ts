@@ -68,7 +68,10 @@ describe('schema', () => {
     expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1);
     const tables = store.db.prepare(`SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name`).pluck().all();
     expect(tables).toEqual(
-      expect.arrayContaining(['events', 'jobs', 'model_files', 'model_plates', 'model_tags', 'models', 'plate_filaments', 'printers', 'samples', 'settings']),
+      expect.arrayContaining([
+        'events', 'jobs', 'model_files', 'model_plates', 'model_tags', 'models', 'plate_filaments', 'printers', 'samples', 'settings',
+        'spool_positions', 'spool_readings', 'spool_usage', 'spools', 'stock_minimums',
+      ]),
     );
     // A job of a printer the database does not know is refused.
     expect(() =>
