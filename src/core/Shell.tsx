@@ -36,8 +36,8 @@ const screens: Record<View, ComponentType<ScreenProps>> = {
   printer: lazyScreen(viewInfo.printer.title, () => import('../printers/PrinterDetail').then((m) => m.PrinterDetail)),
   filament: pendingScreen('filament'),
   spool: pendingScreen('spool'),
-  models: pendingScreen('models'),
-  model: pendingScreen('model'),
+  models: lazyScreen(viewInfo.models.title, () => import('../models/ModelListScreen').then((m) => m.ModelListScreen)),
+  model: lazyScreen(viewInfo.model.title, () => import('../models/ModelDetailScreen').then((m) => m.ModelDetailScreen)),
   stats: pendingScreen('stats'),
   settings: pendingScreen('settings'),
 };
