@@ -68,6 +68,84 @@ export const migrations: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // The model archive: models, the 3MF files received for each, and the plates of each file.
+  `
+  CREATE TABLE models (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    designer TEXT,
+    license TEXT,
+    description TEXT,
+    -- The user's own note; shown instead of the description when present.
+    note TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX models_created ON models (created_at DESC, id DESC);
+  CREATE INDEX models_title ON models (title COLLATE NOCASE);
+
+  CREATE TABLE model_tags (
+    model_id INTEGER NOT NULL REFERENCES models(id) ON DELETE CASCADE,
+    -- Position in the model's tag list.
+    position INTEGER NOT NULL,
+    tag TEXT NOT NULL,
+    PRIMARY KEY (model_id, position)
+  ) WITHOUT ROWID;
+  CREATE INDEX model_tags_tag ON model_tags (tag COLLATE NOCASE);
+
+  CREATE TABLE model_files (
+    id INTEGER PRIMARY KEY,
+    model_id INTEGER NOT NULL REFERENCES models(id) ON DELETE CASCADE,
+    -- The name the file arrived under; NULL when it came without one.
+    original_name TEXT,
+    project_name TEXT NOT NULL,
+    size_bytes INTEGER NOT NULL CHECK (size_bytes >= 0),
+    -- Hex SHA-256 of the file's bytes: the same 3MF is kept once.
+    sha256 TEXT UNIQUE CHECK (sha256 IS NULL OR length(sha256) = 64),
+    -- Where the bytes are, relative to the data folder's files/; NULL when only the record is kept.
+    path TEXT UNIQUE,
+    -- upload, printer, import, ...
+    source TEXT NOT NULL,
+    layer_height_mm REAL,
+    nozzle_diameter_mm REAL,
+    application TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX model_files_model ON model_files (model_id, created_at DESC, id DESC);
+
+  CREATE TABLE model_plates (
+    file_id INTEGER NOT NULL REFERENCES model_files(id) ON DELETE CASCADE,
+    -- Plate number of the project, from 1.
+    plate INTEGER NOT NULL CHECK (plate >= 1),
+    name TEXT,
+    object_count INTEGER NOT NULL DEFAULT 0 CHECK (object_count >= 0),
+    -- Object names in plate order, as a JSON array of texts.
+    objects TEXT NOT NULL DEFAULT '[]',
+    layer_count INTEGER,
+    est_time_s INTEGER,
+    -- Whether the plate's GLB can be served: ready, pending, or none.
+    glb_state TEXT NOT NULL DEFAULT 'none',
+    -- Preview picture, relative to files/; NULL without one.
+    thumbnail_path TEXT,
+    PRIMARY KEY (file_id, plate)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE plate_filaments (
+    file_id INTEGER NOT NULL,
+    plate INTEGER NOT NULL,
+    -- Filament slot of the project, from 1.
+    slot INTEGER NOT NULL,
+    color_hex TEXT,
+    material TEXT NOT NULL,
+    grams REAL NOT NULL DEFAULT 0,
+    PRIMARY KEY (file_id, plate, slot),
+    FOREIGN KEY (file_id, plate) REFERENCES model_plates(file_id, plate) ON DELETE CASCADE
+  ) WITHOUT ROWID;
+
+  -- A model's print history.
+  CREATE INDEX jobs_model ON jobs (model_id, started_at DESC);
+  CREATE INDEX jobs_model_file ON jobs (model_file_id);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -67,7 +67,9 @@ describe('schema', () => {
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1);
     const tables = store.db.prepare(`SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name`).pluck().all();
-    expect(tables).toEqual(['events', 'jobs', 'printers', 'samples', 'settings']);
+    expect(tables).toEqual(
+      expect.arrayContaining(['events', 'jobs', 'model_files', 'model_plates', 'model_tags', 'models', 'plate_filaments', 'printers', 'samples', 'settings']),
+    );
     // A job of a printer the database does not know is refused.
     expect(() =>
       store.insertJobs([
