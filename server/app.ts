@@ -12,6 +12,8 @@ import { isLayersPath, layerRoutes } from './layers/routes';
 import { RequestRefused, refusedAnswer, sameOriginWrites } from './guard';
 import { securityHeaders } from './headers';
 import { LiveHub } from './live';
+import { ModelArchive } from './models/archive';
+import { isModelsPath, modelRoutes } from './models/routes';
 import type { SessionStore } from './sessions';
 import { staticRoutes } from './static';
 import { statusRoutes, type ListenAddress } from './status';
@@ -106,6 +108,7 @@ export function createApp(options: AppOptions): StandIn {
   statusRoutes(app, fleet, () => address, store);
   appearanceRoutes(app, appearance);
   layerRoutes(app, new LayerArchive());
+  modelRoutes(app, new ModelArchive(store, clock));
 
   app.get('/api/live', (c) => {
     const headers = {
@@ -126,7 +129,7 @@ export function createApp(options: AppOptions): StandIn {
 
   app.all('/api/*', (c) => {
     c.header('Cache-Control', 'no-store');
-    if (apiPaths.includes(c.req.path) || isLayersPath(c.req.path)) {
+    if (apiPaths.includes(c.req.path) || isLayersPath(c.req.path) || isModelsPath(c.req.path)) {
       return c.json({ error: `Methode ${c.req.method} ist hier nicht erlaubt.` }, 405);
     }
     return c.json({ error: `Unbekannte Schnittstelle: ${c.req.path}` }, 404);

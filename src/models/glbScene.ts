@@ -1,7 +1,8 @@
 // The pieces of the 3D view that need no drawing surface: reading the GLB,
 // colouring it after the plate, the grid it stands on and where the camera looks
 // from. Kept apart from the view so that they can be tried on plain scenes.
-import { Box3, Color, GridHelper, Mesh, SRGBColorSpace, Vector3, type Material, type Object3D } from 'three';
+import type { Mesh} from 'three';
+import { Box3, Color, GridHelper, SRGBColorSpace, Vector3, type Material, type Object3D } from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 
 export type ViewerTokens = Record<'holo' | 'panel' | 'accent' | 'border2' | 'grid', string>;

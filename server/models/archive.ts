@@ -1,0 +1,254 @@
+// The model archive of the stand-in: kept in the store, seeded with the
+// demonstration models on an empty database, with the GLB, preview picture and
+// 3MF of each plate built once from its shape and kept under files/.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { Clock } from '../fleet/clock';
+import { ModelStore, modelSorts, type ListQuery, type ModelSort, type NewModel } from '../store/models';
+import type { Store } from '../store/store';
+import { demoModels, demoPlate, type DemoModel } from './catalogue';
+import { threeMf, thumbnailSvg } from './files';
+import { writeGlb } from './glb';
+import { sketchMesh, type MeshPart } from './mesh';
+
+const DAY_MS = 86_400_000;
+export const LIST_LIMIT_DEFAULT = 120;
+export const LIST_LIMIT_MAX = 500;
+const QUAD_BUDGET = 40_000;
+
+export class ArchiveRefusal extends Error {
+  constructor(
+    readonly status: 400 | 404 | 500,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const platePathOf = (modelId: number, fileId: number, plate: number) => `/api/models/${modelId}/files/${fileId}/plates/${plate}`;
+
+function seedRecords(models: readonly DemoModel[], now: number): NewModel[] {
+  return models.map((m) => {
+    const createdAt = now - m.ageDays * DAY_MS;
+    return {
+      id: m.id,
+      title: m.title,
+      designer: m.designer,
+      license: m.license,
+      description: m.description,
+      note: m.note,
+      createdAt,
+      tags: m.tags,
+      files: m.files.map((f) => ({
+        id: f.id,
+        originalName: f.originalName,
+        projectName: f.projectName,
+        // Known once the 3MF has been written; until then an estimate from the plates.
+        size: 40_000 * f.plates.length,
+        path: null,
+        source: f.source,
+        layerHeightMm: f.meta.layerHeightMm ?? null,
+        nozzleDiameterMm: f.meta.nozzleDiameterMm ?? null,
+        application: f.meta.application ?? null,
+        createdAt: createdAt + f.daysAfter * DAY_MS,
+        plates: f.plates.map((p) => ({
+          plate: p.plate,
+          objects: JSON.stringify(p.objects),
+          estTimeS: p.estTimeS,
+          glbState: p.glbState,
+          thumbnailPath: p.thumbnail && p.sketch ? `thumbs/${f.id}-${p.plate}.svg` : null,
+          filaments: p.filaments.map((fil, n) => ({ slot: n + 1, ...fil })),
+        })),
+      })),
+    };
+  });
+}
+
+/** A path segment that names an id: decimal, no sign, no leading zero, not 0. */
+export function idOf(segment: string | undefined): number | null {
+  if (segment === undefined || !/^[1-9][0-9]{0,9}$/.test(segment)) return null;
+  const id = Number(segment);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+export interface ListParams {
+  q?: string | undefined;
+  sort?: string | undefined;
+  printerId?: string | undefined;
+  limit?: string | undefined;
+}
+
+export function parseListParams(params: ListParams): ListQuery {
+  const q = (params.q ?? '').trim();
+  const sort = params.sort === undefined || params.sort === '' ? 'lastPrint' : params.sort;
+  if (!(modelSorts as readonly string[]).includes(sort)) {
+    throw new ArchiveRefusal(400, `Unbekannte Sortierung „${sort.slice(0, 40)}“; möglich sind ${modelSorts.join(', ')}.`);
+  }
+  let printerId: number | null = null;
+  if (params.printerId !== undefined && params.printerId !== '') {
+    printerId = idOf(params.printerId);
+    if (printerId === null) throw new ArchiveRefusal(400, 'Die Drucker-Nummer muss eine positive ganze Zahl sein.');
+  }
+  let limit = LIST_LIMIT_DEFAULT;
+  if (params.limit !== undefined && params.limit !== '') {
+    const n = idOf(params.limit);
+    if (n === null || n > LIST_LIMIT_MAX) throw new ArchiveRefusal(400, `Die Anzahl muss zwischen 1 und ${LIST_LIMIT_MAX} liegen.`);
+    limit = n;
+  }
+  return { q: q === '' ? null : q.slice(0, 200), sort: sort as ModelSort, printerId, limit };
+}
+
+export class ModelArchive {
+  readonly models: ModelStore;
+  private readonly meshes = new Map<string, MeshPart[]>();
+
+  constructor(
+    private readonly store: Store,
+    clock: Clock,
+    demo: readonly DemoModel[] = demoModels,
+  ) {
+    this.models = new ModelStore(store);
+    if (this.models.count() === 0) this.models.insert(seedRecords(demo, clock.now()));
+  }
+
+  list(query: ListQuery) {
+    const rows = this.models.list(query);
+    return {
+      models: rows.map((r) => ({
+        id: r.id,
+        title: r.title,
+        thumbnail: r.thumbFileId !== null && r.thumbPlate !== null ? `${platePathOf(r.id, r.thumbFileId, r.thumbPlate)}/thumbnail` : null,
+        prints: r.prints,
+        successRate: r.ended > 0 ? r.finished / r.ended : null,
+        grams: r.grams === null ? null : Math.round(r.grams * 10) / 10,
+        lastPrintAt: r.lastPrintAt,
+        lastPrinterId: r.lastPrinterId,
+        materials: this.models.materials(r.id),
+      })),
+      total: this.models.count(),
+    };
+  }
+
+  model(id: number) {
+    const model = this.models.model(id);
+    if (!model) throw new ArchiveRefusal(404, `Modell ${id} gibt es nicht im Archiv.`);
+    const plates = this.models.plates(id);
+    const filaments = this.models.filaments(id);
+    return {
+      id: model.id,
+      title: model.title,
+      designer: model.designer,
+      license: model.license,
+      createdAt: model.createdAt,
+      tags: this.models.tags(id),
+      description: model.description,
+      note: model.note,
+      files: this.models.files(id).map((f) => ({
+        id: f.id,
+        originalName: f.originalName,
+        projectName: f.projectName,
+        size: f.size,
+        source: f.source,
+        url: `/api/models/${id}/files/${f.id}/3mf`,
+        meta: {
+          ...(f.layerHeightMm !== null ? { layerHeightMm: f.layerHeightMm } : {}),
+          ...(f.nozzleDiameterMm !== null ? { nozzleDiameterMm: f.nozzleDiameterMm } : {}),
+          ...(f.application !== null ? { application: f.application } : {}),
+        },
+        plates: plates
+          .filter((p) => p.fileId === f.id)
+          .map((p) => ({
+            index: p.plate,
+            glbState: p.glbState,
+            thumbnail: p.thumbnailPath ? `${platePathOf(id, f.id, p.plate)}/thumbnail` : null,
+            filaments: filaments
+              .filter((x) => x.fileId === f.id && x.plate === p.plate)
+              .map((x) => ({ id: x.slot, colorHex: x.colorHex, material: x.material, grams: x.grams })),
+            objects: (JSON.parse(p.objects) as unknown[]).map((name) => ({ name })),
+            estTimeS: p.estTimeS,
+          })),
+      })),
+      jobs: this.models.jobs(id),
+    };
+  }
+
+  /** The plate of that model and file, or a refusal saying which part of the address is wrong. */
+  private plateOf(modelId: number | null, fileId: number | null, plateNo: number | null) {
+    if (modelId === null || !this.models.model(modelId)) throw new ArchiveRefusal(404, 'Dieses Modell gibt es nicht im Archiv.');
+    const file = fileId === null ? undefined : this.models.file(fileId);
+    if (!file || file.modelId !== modelId) throw new ArchiveRefusal(404, 'Diese Datei gehört zu keinem Modell dieser Nummer.');
+    const plate = plateNo === null ? undefined : this.models.plate(file.id, plateNo);
+    if (!plate) throw new ArchiveRefusal(404, 'Diese Platte gibt es in der Datei nicht.');
+    return { file, plate };
+  }
+
+  private mesh(fileId: number, plateNo: number, lids: boolean): MeshPart[] | null {
+    const demo = demoPlate(fileId, plateNo);
+    if (!demo?.plate.sketch) return null;
+    const key = `${fileId}/${plateNo}/${lids}`;
+    let parts = this.meshes.get(key);
+    if (!parts) {
+      const sketch = demo.plate.sketch();
+      const colours = demo.plate.filaments.map((f) => f.colorHex);
+      // Fewer, taller slabs for plates with much infill, so a GLB stays around a megabyte.
+      for (let slabs = lids ? 40 : 18; ; slabs = Math.floor(slabs / 2)) {
+        parts = sketchMesh(sketch, colours, { lids: lids && demo.plate.solid === true, slabs });
+        const quads = parts.reduce((n, part) => n + part.indices.length / 6, 0);
+        if (quads <= QUAD_BUDGET || slabs <= 8) break;
+      }
+      this.meshes.set(key, parts);
+    }
+    return parts;
+  }
+
+  /** Built on first use, then read from files/. */
+  private kept(relative: string, build: () => Buffer | string): Buffer {
+    const file = join(this.store.filesDir, relative);
+    if (existsSync(file)) return readFileSync(file);
+    const bytes = build();
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, bytes);
+    return typeof bytes === 'string' ? Buffer.from(bytes) : bytes;
+  }
+
+  glb(model: string, file: string, plate: string): Buffer {
+    const found = this.plateOf(idOf(model), idOf(file), idOf(plate));
+    if (found.plate.glbState === 'pending') throw new ArchiveRefusal(404, 'Die 3D-Ansicht dieser Platte wird noch erzeugt.');
+    if (found.plate.glbState !== 'ready') throw new ArchiveRefusal(404, 'Für diese Platte gibt es keine 3D-Ansicht.');
+    const { file: f, plate: p } = found;
+    const bytes = this.kept(`glb/${f.id}-${p.plate}.glb`, () => {
+      const parts = this.mesh(f.id, p.plate, true);
+      if (!parts) throw new ArchiveRefusal(500, 'Die 3MF-Datei dieser Platte lässt sich nicht lesen.');
+      return writeGlb(parts, 'Druckwarte-Stand-in');
+    });
+    // The demonstration's damaged plate: the header promises more than follows.
+    return demoPlate(f.id, p.plate)?.plate.corrupt ? bytes.subarray(0, Math.min(bytes.length, 200)) : bytes;
+  }
+
+  thumbnail(model: string, file: string, plate: string): Buffer {
+    const { file: f, plate: p } = this.plateOf(idOf(model), idOf(file), idOf(plate));
+    if (!p.thumbnailPath) throw new ArchiveRefusal(404, 'Diese Platte hat kein Vorschaubild.');
+    return this.kept(p.thumbnailPath, () => {
+      const parts = this.mesh(f.id, p.plate, false);
+      if (!parts) throw new ArchiveRefusal(404, 'Diese Platte hat kein Vorschaubild.');
+      return thumbnailSvg(parts);
+    });
+  }
+
+  /** The 3MF of a file, with the name to offer for saving. */
+  threeMf(model: string, file: string): { bytes: Buffer; name: string } {
+    const modelId = idOf(model);
+    const row = this.models.model(modelId ?? 0);
+    const fileId = idOf(file);
+    const f = fileId === null ? undefined : this.models.file(fileId);
+    if (!row || !f || f.modelId !== row.id) throw new ArchiveRefusal(404, 'Diese 3MF-Datei gibt es nicht im Archiv.');
+    const relative = f.path ?? `3mf/${f.id}.3mf`;
+    const bytes = this.kept(relative, () => {
+      const plates = this.models.plates(row.id).filter((p) => p.fileId === f.id);
+      const parts = plates.flatMap((p) => this.mesh(f.id, p.plate, true) ?? []);
+      return threeMf(parts, row.title);
+    });
+    if (f.path === null || f.size !== bytes.length) this.models.setFileFacts(f.id, bytes.length, relative);
+    return { bytes, name: f.originalName ?? `${f.projectName}.3mf` };
+  }
+}
