@@ -1,3 +1,5 @@
+/// <reference types="node" />
+// The fixtures of other programs are read from the shared folder beside the repository.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { BoxGeometry, Group, Mesh, MeshBasicMaterial, MeshStandardMaterial, SRGBColorSpace, Vector3 } from 'three';
