@@ -47,6 +47,13 @@ export function GlbViewer({ url, colors = [], fallback, tall = false, label }: G
     view.current?.canvas?.setAttribute('aria-label', label);
   }, [label]);
 
+  // A surface that shows nothing is no picture to assistive technology either.
+  useEffect(() => {
+    const canvas = view.current?.canvas;
+    if (state === 'error') canvas?.setAttribute('aria-hidden', 'true');
+    else canvas?.removeAttribute('aria-hidden');
+  }, [state]);
+
   const picture = dataAddress(fallback);
   const showPicture = (state === 'nogl' || state === 'error') && picture !== undefined;
   const hint = state === 'error' && !picture ? '3D-Ansicht nicht verfügbar' : hints[state];
