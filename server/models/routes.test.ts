@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, type StandIn } from '../app';
 import { fromAddress, tempWebDir, type TempDir } from '../testing';
 import { demoModels } from './catalogue';
+import { lifted } from './files';
 
 const loopback = fromAddress('127.0.0.1');
 let standIn: StandIn;
@@ -191,8 +192,8 @@ describe('thumbnails and 3MF downloads', () => {
     expect(answer.headers.get('Content-Type')).toBe('image/svg+xml');
     const svg = await answer.text();
     expect(svg).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/);
-    expect(svg).toContain('stroke="#0A2989"');
-    expect(svg).not.toMatch(/<script|href=/i);
+    expect(svg).toContain('stroke="#F5F5F5"');
+    expect(svg).not.toMatch(/<script|href="(?!#)/i);
   });
 
   it('serves the 3MF of a file as a ZIP with its model, and the size the detail then shows', async () => {
@@ -204,5 +205,17 @@ describe('thumbnails and 3MF downloads', () => {
     expect(bytes.includes(Buffer.from('3D/3dmodel.model'))).toBe(true);
     const detail = (await (await get('/api/models/12')).json()) as { files: Array<{ size: number }> };
     expect(detail.files[0]?.size).toBe(bytes.length);
+  });
+});
+
+describe('preview strokes', () => {
+  it.each([
+    ['#000000', '#595959'],
+    ['#1B1B1B', '#595959'],
+    ['#0A2989', '#1F3C93'],
+    ['#FF6A13', '#FF6A13'],
+    ['#F5F5F5', '#F5F5F5'],
+  ])('draw %s as %s, so dark filament stays visible', (colour, expected) => {
+    expect(lifted(colour)).toBe(expected);
   });
 });
