@@ -43,8 +43,8 @@ function seedRecords(models: readonly DemoModel[], now: number): NewModel[] {
         id: f.id,
         originalName: f.originalName,
         projectName: f.projectName,
-        // Known once the 3MF has been written; until then an estimate from the plates.
-        size: 40_000 * f.plates.length,
+        // Set when the 3MF is first written.
+        size: 0,
         path: null,
         source: f.source,
         layerHeightMm: f.meta.layerHeightMm ?? null,
@@ -132,6 +132,8 @@ export class ModelArchive {
   model(id: number) {
     const model = this.models.model(id);
     if (!model) throw new ArchiveRefusal(404, `Modell ${id} gibt es nicht im Archiv.`);
+    // A file's size is known once its 3MF is written; the detail shows the real one.
+    for (const f of this.models.files(id)) if (f.path === null) this.threeMf(String(id), String(f.id));
     const plates = this.models.plates(id);
     const filaments = this.models.filaments(id);
     return {
