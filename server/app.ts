@@ -11,6 +11,7 @@ import { LayerArchive } from './layers/archive';
 import { isLayersPath, layerRoutes } from './layers/routes';
 import { RequestRefused, refusedAnswer, sameOriginWrites } from './guard';
 import { securityHeaders } from './headers';
+import { historyPaths, historyRoutes } from './history/routes';
 import { LiveHub } from './live';
 import { ModelArchive } from './models/archive';
 import { isModelsPath, modelRoutes } from './models/routes';
@@ -19,6 +20,7 @@ import { staticRoutes } from './static';
 import { statusRoutes, type ListenAddress } from './status';
 import { prepareRun, Recorder } from './store/recorder';
 import { openStore, type Store } from './store/store';
+import { uploadRoutes } from './upload/routes';
 
 export interface AppOptions {
   /** The built dashboard (the folder holding index.html). */
@@ -48,6 +50,8 @@ export interface AppOptions {
   listen?: Partial<ListenAddress>;
   /** The database; without one the stand-in keeps everything in memory and closes it with itself. */
   store?: Store;
+  /** Largest 3MF upload accepted; 200 MB unless a test wants less. */
+  uploadLimitBytes?: number;
 }
 
 export interface StandIn {
@@ -63,7 +67,8 @@ export interface StandIn {
   close(): void;
 }
 
-const apiPaths = ['/api/health', '/api/printers', '/api/live', '/api/settings/appearance'];
+const apiPaths = ['/api/health', '/api/printers', '/api/live', '/api/settings/appearance', ...historyPaths];
+const jobPathPattern = /^\/api\/jobs\/[^/]+\/(file|thumbnail)$/;
 
 export function createApp(options: AppOptions): StandIn {
   const clock = options.clock ?? systemClock;
@@ -108,7 +113,16 @@ export function createApp(options: AppOptions): StandIn {
   statusRoutes(app, fleet, () => address, store);
   appearanceRoutes(app, appearance);
   layerRoutes(app, new LayerArchive());
-  modelRoutes(app, new ModelArchive(store, clock));
+  modelRoutes(app, new ModelArchive(store));
+  historyRoutes(app, store, () => clock.now());
+  uploadRoutes(app, {
+    store,
+    now: () => clock.now(),
+    limitBytes: options.uploadLimitBytes,
+    // Through the fleet, so that the recorder stores them and the stream sends them like any other.
+    publish: (events) => fleet.report(events),
+    attached: (jobId, modelId, modelFileId) => fleet.attachFile(jobId, modelId, modelFileId),
+  });
 
   app.get('/api/live', (c) => {
     const headers = {
@@ -129,7 +143,7 @@ export function createApp(options: AppOptions): StandIn {
 
   app.all('/api/*', (c) => {
     c.header('Cache-Control', 'no-store');
-    if (apiPaths.includes(c.req.path) || isLayersPath(c.req.path) || isModelsPath(c.req.path)) {
+    if (apiPaths.includes(c.req.path) || isLayersPath(c.req.path) || jobPathPattern.test(c.req.path) || isModelsPath(c.req.path)) {
       return c.json({ error: `Methode ${c.req.method} ist hier nicht erlaubt.` }, 405);
     }
     return c.json({ error: `Unbekannte Schnittstelle: ${c.req.path}` }, 404);

@@ -3,7 +3,7 @@
 // endpoint that changes state reads its body through here.
 import type { Context, MiddlewareHandler } from 'hono';
 
-export type RefusalStatus = 400 | 403 | 413 | 415;
+export type RefusalStatus = 400 | 403 | 404 | 413 | 415 | 422;
 
 /** A request turned away with a German reason; the app answers it as `{ error }`. */
 export class RequestRefused extends Error {

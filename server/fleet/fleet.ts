@@ -113,6 +113,20 @@ export class Fleet {
     this.nextJobId += offset;
   }
 
+  /**
+   * A 3MF was attached to job `jobId` by hand: the printer running it names
+   * the archived file in its live job from now on.
+   */
+  attachFile(jobId: number, modelId: number, modelFileId: number): void {
+    for (const member of this.members) if (member instanceof LivePrinter) member.attachFile(jobId, modelId, modelFileId);
+  }
+
+  /** Events that happened at the tablet rather than at a printer, reported like the printers' own. */
+  report(events: readonly PrinterEvent[]): void {
+    for (const event of events) this.pending.push({ event });
+    this.tick();
+  }
+
   /** The newest events, newest first. */
   recentEvents(): PrinterEvent[] {
     return [...this.recent].reverse();

@@ -276,6 +276,14 @@ export class LivePrinter {
     };
   }
 
+  /** See `Fleet.attachFile`. */
+  attachFile(jobId: number, modelId: number, modelFileId: number): void {
+    if (this.job?.id === jobId) this.job = { ...this.job, template: { ...this.job.template, modelId, modelFileId } };
+    // The last known state shown while the printer is connecting names it too.
+    const frozenJob = this.frozen?.job;
+    if (this.frozen && frozenJob?.id === jobId) this.frozen = { ...this.frozen, job: { ...frozenJob, modelId, modelFileId } };
+  }
+
   /** See `Fleet.shiftJobIds`. */
   shiftJobId(offset: number): void {
     if (this.job) this.job = { ...this.job, id: this.job.id + offset };

@@ -1,17 +1,15 @@
-// The model archive of the stand-in: kept in the store, seeded with the
-// demonstration models on an empty database, with the GLB, preview picture and
-// 3MF of each plate built once from its shape and kept under files/.
+// The model archive of the stand-in as the interface serves it, from the
+// store, with the GLB, preview picture and 3MF of each plate built once from
+// its shape and kept under files/.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Clock } from '../fleet/clock';
-import { ModelStore, modelSorts, type ListQuery, type ModelSort, type NewModel } from '../store/models';
+import { ModelStore, modelSorts, type ListQuery, type ModelSort } from '../store/models';
 import type { Store } from '../store/store';
-import { demoModels, demoPlate, type DemoModel } from './catalogue';
+import { demoPlate } from './catalogue';
 import { threeMf, thumbnailSvg } from './files';
 import { writeGlb } from './glb';
 import { sketchMesh, type MeshPart } from './mesh';
 
-const DAY_MS = 86_400_000;
 export const LIST_LIMIT_DEFAULT = 120;
 export const LIST_LIMIT_MAX = 500;
 const QUAD_BUDGET = 40_000;
@@ -26,43 +24,6 @@ export class ArchiveRefusal extends Error {
 }
 
 const platePathOf = (modelId: number, fileId: number, plate: number) => `/api/models/${modelId}/files/${fileId}/plates/${plate}`;
-
-function seedRecords(models: readonly DemoModel[], now: number): NewModel[] {
-  return models.map((m) => {
-    const createdAt = now - m.ageDays * DAY_MS;
-    return {
-      id: m.id,
-      title: m.title,
-      designer: m.designer,
-      license: m.license,
-      description: m.description,
-      note: m.note,
-      createdAt,
-      tags: m.tags,
-      files: m.files.map((f) => ({
-        id: f.id,
-        originalName: f.originalName,
-        projectName: f.projectName,
-        // Set when the 3MF is first written.
-        size: 0,
-        path: null,
-        source: f.source,
-        layerHeightMm: f.meta.layerHeightMm ?? null,
-        nozzleDiameterMm: f.meta.nozzleDiameterMm ?? null,
-        application: f.meta.application ?? null,
-        createdAt: createdAt + f.daysAfter * DAY_MS,
-        plates: f.plates.map((p) => ({
-          plate: p.plate,
-          objects: JSON.stringify(p.objects),
-          estTimeS: p.estTimeS,
-          glbState: p.glbState,
-          thumbnailPath: p.thumbnail && p.sketch ? `thumbs/${f.id}-${p.plate}.svg` : null,
-          filaments: p.filaments.map((fil, n) => ({ slot: n + 1, ...fil })),
-        })),
-      })),
-    };
-  });
-}
 
 /** A path segment that names an id: decimal, no sign, no leading zero, not 0. */
 export function idOf(segment: string | undefined): number | null {
@@ -102,13 +63,8 @@ export class ModelArchive {
   readonly models: ModelStore;
   private readonly meshes = new Map<string, MeshPart[]>();
 
-  constructor(
-    private readonly store: Store,
-    clock: Clock,
-    demo: readonly DemoModel[] = demoModels,
-  ) {
+  constructor(private readonly store: Store) {
     this.models = new ModelStore(store);
-    if (this.models.count() === 0) this.models.insert(seedRecords(demo, clock.now()));
   }
 
   list(query: ListQuery) {

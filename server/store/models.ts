@@ -1,5 +1,5 @@
-// Reads and writes of the model archive: the search list, one model with its
-// files, plates and prints, and the seeding of the demonstration archive.
+// The model archive's reads for the interface: the search list and one model
+// with its files, plates and prints (the writes are in archive.ts).
 import type Database from 'better-sqlite3';
 import type { Store } from './store';
 
@@ -79,15 +79,6 @@ export interface ListQuery {
   sort: ModelSort;
   printerId: number | null;
   limit: number;
-}
-
-export interface NewModel extends ModelRow {
-  tags: readonly string[];
-  files: ReadonlyArray<
-    Omit<FileRow, 'modelId'> & {
-      plates: ReadonlyArray<Omit<PlateRow, 'fileId'> & { filaments: ReadonlyArray<Omit<FilamentRow, 'fileId' | 'plate'>> }>;
-    }
-  >;
 }
 
 const orderBy: Record<ModelSort, string> = {
@@ -171,25 +162,6 @@ function prepare(db: Database.Database) {
          j.est_duration_s AS estDurationS, j.duration_s AS durationS, j.result, j.grams, j.cost
        FROM jobs j LEFT JOIN printers p ON p.id = j.printer_id WHERE j.model_id = ? ORDER BY j.started_at DESC, j.id DESC`,
     ),
-    insertModel: db.prepare(
-      `INSERT INTO models (id, title, designer, license, description, note, created_at, updated_at)
-       VALUES (@id, @title, @designer, @license, @description, @note, @createdAt, @createdAt)`,
-    ),
-    insertTag: db.prepare('INSERT INTO model_tags (model_id, position, tag) VALUES (?, ?, ?)'),
-    insertFile: db.prepare(
-      `INSERT INTO model_files (id, model_id, original_name, project_name, size_bytes, path, source,
-         layer_height_mm, nozzle_diameter_mm, application, created_at)
-       VALUES (@id, @modelId, @originalName, @projectName, @size, @path, @source,
-         @layerHeightMm, @nozzleDiameterMm, @application, @createdAt)`,
-    ),
-    insertPlate: db.prepare(
-      `INSERT INTO model_plates (file_id, plate, object_count, objects, est_time_s, glb_state, thumbnail_path)
-       VALUES (@fileId, @plate, @objectCount, @objects, @estTimeS, @glbState, @thumbnailPath)`,
-    ),
-    insertFilament: db.prepare(
-      `INSERT INTO plate_filaments (file_id, plate, slot, color_hex, material, grams)
-       VALUES (@fileId, @plate, @slot, @colorHex, @material, @grams)`,
-    ),
     setFileFacts: db.prepare<[number, string, number]>('UPDATE model_files SET size_bytes = ?, path = ? WHERE id = ?'),
   };
 }
@@ -249,20 +221,4 @@ export class ModelStore {
     this.store.transaction(() => this.sql.setFileFacts.run(size, path, fileId));
   }
 
-  insert(models: readonly NewModel[]): void {
-    this.store.transaction(() => {
-      for (const model of models) {
-        this.sql.insertModel.run(model);
-        model.tags.forEach((tag, n) => this.sql.insertTag.run(model.id, n, tag));
-        for (const file of model.files) {
-          this.sql.insertFile.run({ ...file, modelId: model.id });
-          for (const plate of file.plates) {
-            const objects = JSON.parse(plate.objects) as unknown[];
-            this.sql.insertPlate.run({ ...plate, fileId: file.id, objectCount: objects.length });
-            for (const f of plate.filaments) this.sql.insertFilament.run({ ...f, fileId: file.id, plate: plate.plate });
-          }
-        }
-      }
-    });
-  }
 }

@@ -4,6 +4,9 @@
 import type { PrinterEvent, PrinterState } from '../../src/printers/types';
 import type { Clock } from '../fleet/clock';
 import type { Fleet } from '../fleet/fleet';
+import { ArchiveStore } from './archive';
+import { seedArchive } from './archiveSeed';
+import { seedSamples } from './sampleSeed';
 import { costOf, seedHistory, templateByName } from './seed';
 import type { JobResult, Sample, Store, StoredJob } from './store';
 
@@ -47,11 +50,14 @@ export function prepareRun(store: Store, fleet: Fleet, clock: Clock): { seeded: 
   let seeded = 0;
   store.transaction(() => {
     store.putPrinters(fleet.printers().map((p) => ({ id: p.id, name: p.name, model: p.model, host: p.host, enabled: p.enabled })));
+    const archive = new ArchiveStore(store);
+    if (archive.modelCount() === 0) seedArchive(archive, now);
     const plans = fleet.historyPlans();
     if (store.jobCount() === 0) {
       const history = seedHistory(fleet.seed, plans, Number.isFinite(fleetFirst) ? fleetFirst : null);
       store.insertJobs(history.jobs);
       store.insertEvents(history.events);
+      store.insertSamples(seedSamples(fleet.seed, fleet.states(), fleet.currentJobs(), now));
       seeded = history.jobs.length;
     } else {
       store.closeOpenJobs(now);

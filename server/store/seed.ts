@@ -13,6 +13,9 @@ const DAY = 24 * 60 * MIN;
 export const HISTORY_DAYS = 28;
 /** Filament price used for the cost of a job, euros per gram. */
 export const EURO_PER_GRAM = 0.025;
+/** Share of seeded jobs whose 3MF never reached the archive. */
+export const UNARCHIVED_SHARE = 0.15;
+const UNARCHIVED = 0x336d66;
 
 export interface SeededHistory {
   jobs: StoredJob[];
@@ -112,8 +115,11 @@ export function seedHistory(seed: number, plans: readonly HistoryPlan[], below: 
   const firstId = below === null ? 1 : below - planned.length;
   const jobs: StoredJob[] = [];
   const events: PrinterEvent[] = [];
+  // Now and then the tablet could not fetch a job's 3MF; such a job waits for one to be attached by hand.
+  const fileRng = mulberry32(mixSeed(seed, UNARCHIVED));
   planned.forEach((p, index) => {
     const t = p.template;
+    const archived = fileRng() >= UNARCHIVED_SHARE;
     const job: StoredJob = {
       id: firstId + index,
       printerId: p.printerId,
@@ -126,8 +132,8 @@ export function seedHistory(seed: number, plans: readonly HistoryPlan[], below: 
       grams: p.grams,
       cost: costOf(p.grams),
       thumbnail: null,
-      modelId: t.modelId,
-      modelFileId: t.modelFileId,
+      modelId: archived ? t.modelId : null,
+      modelFileId: archived ? t.modelFileId : null,
       plate: t.plate,
       totalLayers: t.totalLayers,
     };

@@ -362,6 +362,8 @@ describe('samples', () => {
     cleanups.push(() => store.close());
     const standIn = createApp({ webDir: tmpdir(), token: 'tok-123456', timers: false, clock, store });
     cleanups.push(() => standIn.close());
+    // Without the two hours a fresh database is seeded with.
+    store.pruneSamples(Number.MAX_SAFE_INTEGER);
     // Three days of samples every five minutes, up to now.
     const rows = Array.from({ length: 72 * 12 + 1 }, (_, i) => sample(T0 - 72 * HOUR + i * 5 * MIN));
     store.insertSamples(rows);
@@ -378,6 +380,7 @@ describe('samples', () => {
     cleanups.push(() => store.close());
     const standIn = createApp({ webDir: tmpdir(), token: 'tok-123456', timers: false, clock, store });
     cleanups.push(() => standIn.close());
+    store.pruneSamples(Number.MAX_SAFE_INTEGER);
     standIn.recorder.sample();
     const states = standIn.fleet.states();
     for (const state of states) {

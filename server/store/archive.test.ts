@@ -1,0 +1,43 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest';
+import { createApp, type StandIn } from '../app';
+import { manualClock } from '../fleet/clock';
+import { jobTemplates, unarchivedJob, unreadableJob } from '../fleet/jobs';
+import { archivedPlates } from '../layers/archive';
+import { ArchiveStore } from './archive';
+
+let standIn: StandIn | null = null;
+
+afterEach(() => {
+  standIn?.close();
+  standIn = null;
+});
+
+describe('the seeded model archive', () => {
+  it('holds every model, file and plate that the jobs and the layer data name', () => {
+    standIn = createApp({ webDir: '/nonexistent', token: 'tok-123456', timers: false, clock: manualClock(Date.UTC(2026, 0, 5)) });
+    const archive = new ArchiveStore(standIn.store);
+    const named = [...jobTemplates, unreadableJob, ...archivedPlates.map((p) => ({ ...p, name: p.title }))];
+    for (const t of named) {
+      if (t.modelId === null || t.modelFileId === null) continue;
+      const file = archive.file(t.modelFileId);
+      expect(file?.modelId, t.name).toBe(t.modelId);
+      expect(archive.platesOf(t.modelFileId).map((p) => p.plate), t.name).toContain(t.plate);
+      expect(archive.model(t.modelId)?.title).toBeTruthy();
+    }
+    expect(unarchivedJob.modelFileId).toBeNull();
+    // Files of a model are listed newest first; the model dates from its oldest file.
+    const files = archive.filesOf(3);
+    expect(files.map((f) => f.id)).toEqual([5, 4]);
+    expect(archive.model(3)?.createdAt).toBe(files[1]?.createdAt);
+  });
+
+  it('is seeded once: a second start on the same database adds nothing', () => {
+    standIn = createApp({ webDir: '/nonexistent', token: 'tok-123456', timers: false });
+    const count = new ArchiveStore(standIn.store).modelCount();
+    expect(count).toBeGreaterThan(0);
+    const again = createApp({ webDir: '/nonexistent', token: 'tok-123456', timers: false, store: standIn.store });
+    again.close();
+    expect(new ArchiveStore(standIn.store).modelCount()).toBe(count);
+  });
+});
