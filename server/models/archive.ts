@@ -3,16 +3,26 @@
 // its shape and kept under files/.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { ModelStore, modelSorts, type ListQuery, type ModelSort } from '../store/models';
+import { ModelStore, modelSorts, type FileRow, type ListQuery, type ModelSort, type PlateRow } from '../store/models';
 import type { Store } from '../store/store';
 import { demoPlate } from './catalogue';
 import { threeMf, thumbnailSvg } from './files';
 import { writeGlb } from './glb';
 import { sketchMesh, type MeshPart } from './mesh';
+import { meshFrom3mf } from './threeMfMesh';
 
 export const LIST_LIMIT_DEFAULT = 120;
 export const LIST_LIMIT_MAX = 500;
 const QUAD_BUDGET = 40_000;
+
+function plateObjects(plate: PlateRow): string[] {
+  try {
+    const names: unknown = JSON.parse(plate.objects);
+    return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 
 export class ArchiveRefusal extends Error {
   constructor(
@@ -122,7 +132,7 @@ export class ModelArchive {
             filaments: filaments
               .filter((x) => x.fileId === f.id && x.plate === p.plate)
               .map((x) => ({ id: x.slot, colorHex: x.colorHex, material: x.material, grams: x.grams })),
-            objects: (JSON.parse(p.objects) as unknown[]).map((name) => ({ name })),
+            objects: plateObjects(p).map((name) => ({ name })),
             estTimeS: p.estTimeS,
           })),
       })),
@@ -140,12 +150,14 @@ export class ModelArchive {
     return { file, plate };
   }
 
-  private mesh(fileId: number, plateNo: number, lids: boolean): MeshPart[] | null {
-    const demo = demoPlate(fileId, plateNo);
-    if (!demo?.plate.sketch) return null;
-    const key = `${fileId}/${plateNo}/${lids}`;
-    let parts = this.meshes.get(key);
-    if (!parts) {
+  /** The plate's mesh: from its shape for the demonstration plates, else from the 3MF's own objects. */
+  private mesh(file: FileRow, plate: PlateRow, lids: boolean): MeshPart[] | null {
+    const key = `${file.id}/${plate.plate}/${lids}`;
+    const known = this.meshes.get(key);
+    if (known) return known;
+    const demo = demoPlate(file.id, plate.plate);
+    let parts: MeshPart[] | null = null;
+    if (demo?.plate.sketch) {
       const sketch = demo.plate.sketch();
       const colours = demo.plate.filaments.map((f) => f.colorHex);
       // Fewer, taller slabs for plates with much infill, so a GLB stays around a megabyte.
@@ -154,8 +166,17 @@ export class ModelArchive {
         const quads = parts.reduce((n, part) => n + part.indices.length / 6, 0);
         if (quads <= QUAD_BUDGET || slabs <= 8) break;
       }
-      this.meshes.set(key, parts);
+    } else if (file.path !== null) {
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(join(this.store.filesDir, file.path));
+      } catch {
+        return null;
+      }
+      parts = meshFrom3mf(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), plateObjects(plate));
+      if (parts.length === 0) parts = null;
     }
+    if (parts) this.meshes.set(key, parts);
     return parts;
   }
 
@@ -175,7 +196,7 @@ export class ModelArchive {
     if (found.plate.glbState !== 'ready') throw new ArchiveRefusal(404, 'Für diese Platte gibt es keine 3D-Ansicht.');
     const { file: f, plate: p } = found;
     const bytes = this.kept(`glb/${f.id}-${p.plate}.glb`, () => {
-      const parts = this.mesh(f.id, p.plate, true);
+      const parts = this.mesh(f, p, true);
       if (!parts) throw new ArchiveRefusal(500, 'Die 3MF-Datei dieser Platte lässt sich nicht lesen.');
       return writeGlb(parts, 'Druckwarte-Stand-in');
     });
@@ -187,7 +208,7 @@ export class ModelArchive {
     const { file: f, plate: p } = this.plateOf(idOf(model), idOf(file), idOf(plate));
     if (!p.thumbnailPath) throw new ArchiveRefusal(404, 'Diese Platte hat kein Vorschaubild.');
     return this.kept(p.thumbnailPath, () => {
-      const parts = this.mesh(f.id, p.plate, false);
+      const parts = this.mesh(f, p, false);
       if (!parts) throw new ArchiveRefusal(404, 'Diese Platte hat kein Vorschaubild.');
       return thumbnailSvg(parts);
     });
@@ -203,7 +224,7 @@ export class ModelArchive {
     const relative = f.path ?? `3mf/${f.id}.3mf`;
     const bytes = this.kept(relative, () => {
       const plates = this.models.plates(row.id).filter((p) => p.fileId === f.id);
-      const parts = plates.flatMap((p) => this.mesh(f.id, p.plate, true) ?? []);
+      const parts = plates.flatMap((p) => this.mesh(f, p, true) ?? []);
       return threeMf(parts, row.title);
     });
     if (f.path === null || f.size !== bytes.length) this.models.setFileFacts(f.id, bytes.length, relative);

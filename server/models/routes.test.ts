@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { validateBytes } from 'gltf-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -217,5 +217,42 @@ describe('preview strokes', () => {
     ['#F5F5F5', '#F5F5F5'],
   ])('draw %s as %s, so dark filament stays visible', (colour, expected) => {
     expect(lifted(colour)).toBe(expected);
+  });
+});
+
+describe('a 3MF handed in for a job', () => {
+  it('becomes a file of its model whose plate GLB is the file\'s own mesh, and whose download is the file itself', async () => {
+    const bytes = readFileSync(join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures', '3mf', 'two-objects.3mf'));
+    const job = standIn.store.jobsOf(2, 500).jobs.find((j) => j.modelFileId === null);
+    expect(job).toBeDefined();
+    const data = new FormData();
+    data.append('file', new Blob([new Uint8Array(bytes)]), 'zwei_teile.3mf');
+    const sent = await standIn.app.request(`/api/jobs/${job?.id}/file`, { method: 'POST', body: data }, loopback);
+    expect(sent.status).toBe(200);
+    const { modelId, modelFileId } = (await sent.json()) as { modelId: number; modelFileId: number };
+
+    const model = (await (await get(`/api/models/${modelId}`)).json()) as {
+      files: Array<{ id: number; url: string; size: number; plates: Array<{ index: number; glbState: string }> }>;
+    };
+    const file = model.files.find((f) => f.id === modelFileId);
+    expect(file?.plates.map((p) => p.glbState)).toEqual(['ready']);
+    expect(file?.size).toBe(bytes.length);
+
+    const glb = new Uint8Array(await (await get(`/api/models/${modelId}/files/${modelFileId}/plates/1/glb`)).arrayBuffer());
+    const report = await validateBytes(glb);
+    expect(report.issues.numErrors).toBe(0);
+    // A 192-triangle cylinder and a 12-triangle cube, no more and no less.
+    expect(report.info.totalTriangleCount).toBe(204);
+    const length = Buffer.from(glb).readUInt32LE(12);
+    const json = JSON.parse(Buffer.from(glb.subarray(20, 20 + length)).toString('utf8')) as {
+      accessors: Array<{ min?: number[]; max?: number[] }>;
+    };
+    const position = json.accessors[0];
+    // Both objects where the build puts them: the cube from x 102 to 122, the cylinder from 128 to 148, 30 mm high.
+    expect(Math.round((position?.max?.[0] ?? 0) - (position?.min?.[0] ?? 0))).toBe(46);
+    expect(Math.round((position?.max?.[1] ?? 0) - (position?.min?.[1] ?? 0))).toBe(30);
+
+    const download = Buffer.from(await (await get(file?.url ?? '')).arrayBuffer());
+    expect(download.equals(bytes)).toBe(true);
   });
 });
