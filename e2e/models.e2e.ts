@@ -194,3 +194,14 @@ test('a GLB the tablet sends damaged shows the plate picture instead', async ({ 
   await expect(box).toHaveAttribute('data-state', 'error', { timeout: 20_000 });
   await expect(box.getByText('3D-Ansicht nicht verfügbar')).toBeVisible();
 });
+
+test('when the viewer module cannot be fetched, the plate picture and a note stand in and the rest of the detail works', async ({ page }) => {
+  await page.route(/\/assets\/GlbViewer-[^/]+\.js$/, (route) => route.abort());
+  await page.goto('/modelle/9');
+  const box = page.locator('.glb-box');
+  await expect(box.getByText('3D-Ansicht konnte nicht geladen werden. Ist die App auf dem Tablet erreichbar?')).toBeVisible();
+  await expect(box.getByAltText('3D-Ansicht Schild „Werkstatt“ & Co. <Typ B>, Plate 1')).toBeVisible();
+  await page.getByRole('group', { name: 'Plate' }).getByRole('button', { name: 'Plate 2' }).click();
+  await expect(page.getByText('3D-Ansicht nicht verfügbar')).toBeVisible();
+  await expect(page.getByRole('table')).toBeVisible();
+});
