@@ -75,8 +75,13 @@ test.describe('a frozen fleet', () => {
   });
 
   test('a printer that does not exist is named once the live link is open', async ({ page }) => {
+    // Until the stream opens, the screen cannot tell a missing printer from one not heard of yet.
+    await page.route('**/api/live', (route) => route.abort());
     await page.goto('/drucker/77');
-    await expect(page.getByText('Drucker 77 gibt es nicht.')).toBeVisible();
+    await expect(page.getByText('Lädt …')).toBeVisible();
+    await expect(page.getByText('Drucker 77 gibt es nicht.')).toHaveCount(0);
+    await page.unroute('**/api/live');
+    await expect(page.getByText('Drucker 77 gibt es nicht.')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole('link', { name: '← DRUCKER' })).toBeVisible();
   });
 

@@ -207,7 +207,9 @@ describe('GET /api/health and /api/printers', () => {
     const { db } = standIn.store;
     const pages = (db.pragma('page_count', { simple: true }) as number) * (db.pragma('page_size', { simple: true }) as number);
     const fs = statfsSync(tmpdir());
-    expect(health.storage).toMatchObject({ dbBytes: pages, modelsBytes: 0, rawBytes: 0, logsBytes: 0, totalBytes: fs.blocks * fs.bsize });
+    // The archive's seeded 3MF files are all there is in files/.
+    const modelsBytes = db.prepare('SELECT total(size_bytes) FROM model_files').pluck().get() as number;
+    expect(health.storage).toMatchObject({ dbBytes: pages, modelsBytes, rawBytes: 0, logsBytes: 0, totalBytes: fs.blocks * fs.bsize });
     expect(pages).toBeGreaterThan(0);
     expect(health.storage?.freeBytes as number).toBeGreaterThan(0);
     expect(health.storage?.freeBytes as number).toBeLessThan(health.storage?.totalBytes as number);

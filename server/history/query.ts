@@ -25,3 +25,8 @@ export function requiredInt(params: URLSearchParams, name: string, rule: IntRule
 }
 
 export const idRule: IntRule = { min: 1, max: 2 ** 31 - 1 };
+
+/** An id as a path segment names it: decimal, no sign, no leading zero, not 0; null otherwise. */
+export function pathId(segment: string): number | null {
+  return /^[1-9]\d{0,9}$/.test(segment) && Number(segment) <= idRule.max ? Number(segment) : null;
+}

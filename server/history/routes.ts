@@ -4,7 +4,7 @@ import type { Context, Hono } from 'hono';
 import type { AppEnv } from '../env';
 import { RequestRefused } from '../guard';
 import type { Store, StoredJob } from '../store/store';
-import { idRule, intParam, requiredInt } from './query';
+import { idRule, intParam, pathId, requiredInt } from './query';
 import { parseSamplesQuery, pickFields, spreadRows } from './samples';
 import { jobThumbnailSvg } from './thumbnail';
 
@@ -59,7 +59,7 @@ export function historyRoutes(app: Hono<AppEnv>, store: Store, now: () => number
 
   app.get('/api/jobs/:id/thumbnail', (c) => {
     const raw = c.req.param('id');
-    const id = /^[1-9]\d{0,9}$/.test(raw) ? Number(raw) : null;
+    const id = pathId(raw);
     const job = id === null ? undefined : store.job(id);
     if (!job || thumbnailOf(job) === null) throw new RequestRefused(404, `Zu Auftrag ${raw} gibt es kein Vorschaubild.`);
     return c.body(jobThumbnailSvg(job.name ?? `Job ${job.id}`), 200, {

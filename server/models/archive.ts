@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { ModelStore, modelSorts, type FileRow, type ListQuery, type ModelSort, type PlateRow } from '../store/models';
 import type { Store } from '../store/store';
 import { demoPlate } from './catalogue';
-import { threeMf, thumbnailSvg } from './files';
+import { thumbnailSvg } from './files';
 import { writeGlb } from './glb';
 import { sketchMesh, type MeshPart } from './mesh';
 import { meshFrom3mf } from './threeMfMesh';
@@ -98,8 +98,6 @@ export class ModelArchive {
   model(id: number) {
     const model = this.models.model(id);
     if (!model) throw new ArchiveRefusal(404, `Modell ${id} gibt es nicht im Archiv.`);
-    // A file's size is known once its 3MF is written; the detail shows the real one.
-    for (const f of this.models.files(id)) if (f.path === null) this.threeMf(String(id), String(f.id));
     const plates = this.models.plates(id);
     const filaments = this.models.filaments(id);
     return {
@@ -214,20 +212,19 @@ export class ModelArchive {
     });
   }
 
-  /** The 3MF of a file, with the name to offer for saving. */
+  /** The 3MF of a file as it was received, with the name to offer for saving. */
   threeMf(model: string, file: string): { bytes: Buffer; name: string } {
     const modelId = idOf(model);
-    const row = this.models.model(modelId ?? 0);
     const fileId = idOf(file);
     const f = fileId === null ? undefined : this.models.file(fileId);
-    if (!row || !f || f.modelId !== row.id) throw new ArchiveRefusal(404, 'Diese 3MF-Datei gibt es nicht im Archiv.');
-    const relative = f.path ?? `3mf/${f.id}.3mf`;
-    const bytes = this.kept(relative, () => {
-      const plates = this.models.plates(row.id).filter((p) => p.fileId === f.id);
-      const parts = plates.flatMap((p) => this.mesh(f, p, true) ?? []);
-      return threeMf(parts, row.title);
-    });
-    if (f.path === null || f.size !== bytes.length) this.models.setFileFacts(f.id, bytes.length, relative);
+    if (modelId === null || !f || f.modelId !== modelId) throw new ArchiveRefusal(404, 'Diese 3MF-Datei gibt es nicht im Archiv.');
+    let bytes: Buffer | null;
+    try {
+      bytes = f.path === null ? null : readFileSync(join(this.store.filesDir, f.path));
+    } catch {
+      bytes = null;
+    }
+    if (!bytes) throw new ArchiveRefusal(404, 'Von dieser Datei ist nur der Eintrag erhalten, nicht die 3MF selbst.');
     return { bytes, name: f.originalName ?? `${f.projectName}.3mf` };
   }
 }

@@ -4,6 +4,10 @@ import { createApp, type StandIn } from '../app';
 import { manualClock } from '../fleet/clock';
 import { jobTemplates, unarchivedJob, unreadableJob } from '../fleet/jobs';
 import { archivedPlates } from '../layers/archive';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { inspect3mf } from '../upload/threemf';
 import { ArchiveStore } from './archive';
 
 let standIn: StandIn | null = null;
@@ -30,6 +34,28 @@ describe('the seeded model archive', () => {
     const files = archive.filesOf(3);
     expect(files.map((f) => f.id)).toEqual([5, 4]);
     expect(archive.model(3)?.createdAt).toBe(files[1]?.createdAt);
+  });
+
+  it('keeps the bytes of every seeded file: a 3MF that tells the plates, objects and filaments on record', () => {
+    standIn = createApp({ webDir: '/nonexistent', token: 'tok-123456', timers: false });
+    const archive = new ArchiveStore(standIn.store);
+    const ids = standIn.store.db.prepare('SELECT id FROM model_files ORDER BY id').pluck().all() as number[];
+    expect(ids.length).toBeGreaterThan(5);
+    for (const id of ids) {
+      const file = archive.file(id);
+      const bytes = readFileSync(join(standIn.store.filesDir, file?.path ?? ''));
+      expect(bytes.length).toBe(file?.sizeBytes);
+      expect(createHash('sha256').update(bytes).digest('hex')).toBe(file?.sha256);
+      const info = inspect3mf(bytes);
+      expect(info.title).toBe(file?.projectName);
+      expect(info.layerHeightMm).toBe(file?.layerHeightMm);
+      const plates = archive.platesOf(id);
+      expect(info.plates.map((p) => [p.plate, p.objects, p.estTimeS])).toEqual(plates.map((p) => [p.plate, p.objects, p.estTimeS]));
+      // A filament without a valid colour is read back as having none.
+      expect(info.plates.map((p) => p.filaments)).toEqual(
+        plates.map((p) => p.filaments.map((f) => ({ ...f, colorHex: f.colorHex ? f.colorHex.toUpperCase() : null }))),
+      );
+    }
   });
 
   it('is seeded once: a second start on the same database adds nothing', () => {

@@ -1,8 +1,13 @@
 // The model archive a new database starts with: the demonstration models of
 // server/models/catalogue.ts, under the ids the fleet's jobs and the layer
-// data name, and a few more that were archived but not printed lately.
+// data name, and a few more that were archived but not printed lately. Each
+// file's bytes are a small slicer project kept under files/ like an upload's.
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { demoModels } from '../models/catalogue';
-import type { ArchiveStore } from './archive';
+import type { ArchiveStore, NewPlate } from './archive';
+import { seedProjectBytes } from './seedFiles';
 
 const DAY = 24 * 60 * 60_000;
 
@@ -12,36 +17,44 @@ export function thumbnailFile(fileId: number, plate: number): string {
 }
 
 /** Fills an empty archive; times count back from `now`. A model dates from its oldest file. */
-export function seedArchive(archive: ArchiveStore, now: number): void {
+export function seedArchive(archive: ArchiveStore, now: number, filesDir: string): void {
+  mkdirSync(join(filesDir, '3mf'), { recursive: true });
   archive.transaction(() => {
     for (const { files, ageDays, ...model } of demoModels) {
       const createdAt = now - ageDays * DAY;
       archive.addModel({ ...model, createdAt });
       for (const file of files) {
+        const plates: NewPlate[] = file.plates.map((p) => ({
+          plate: p.plate,
+          name: null,
+          objects: p.objects,
+          layerCount: null,
+          estTimeS: p.estTimeS,
+          glbState: p.glbState,
+          thumbnailPath: p.thumbnail && p.sketch ? thumbnailFile(file.id, p.plate) : null,
+          filaments: p.filaments.map((f, n) => ({ slot: n + 1, ...f })),
+        }));
+        const facts = {
+          layerHeightMm: file.meta.layerHeightMm ?? null,
+          nozzleDiameterMm: file.meta.nozzleDiameterMm ?? null,
+          application: file.meta.application ?? null,
+        };
+        const bytes = seedProjectBytes({ ...model, ...facts, application: facts.application ?? '', title: file.projectName, plates });
+        const sha256 = createHash('sha256').update(bytes).digest('hex');
+        const path = `3mf/${sha256}.3mf`;
+        writeFileSync(join(filesDir, path), bytes);
         archive.addFile({
           id: file.id,
           modelId: model.id,
           originalName: file.originalName,
           projectName: file.projectName,
-          // Known once the stand-in has written the file's 3MF.
-          sizeBytes: 0,
-          sha256: null,
-          path: null,
+          sizeBytes: bytes.length,
+          sha256,
+          path,
           source: file.source,
-          layerHeightMm: file.meta.layerHeightMm ?? null,
-          nozzleDiameterMm: file.meta.nozzleDiameterMm ?? null,
-          application: file.meta.application ?? null,
+          ...facts,
           createdAt: createdAt + file.daysAfter * DAY,
-          plates: file.plates.map((p) => ({
-            plate: p.plate,
-            name: null,
-            objects: p.objects,
-            layerCount: null,
-            estTimeS: p.estTimeS,
-            glbState: p.glbState,
-            thumbnailPath: p.thumbnail && p.sketch ? thumbnailFile(file.id, p.plate) : null,
-            filaments: p.filaments.map((f, n) => ({ slot: n + 1, ...f })),
-          })),
+          plates,
         });
       }
     }

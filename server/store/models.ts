@@ -162,7 +162,6 @@ function prepare(db: Database.Database) {
          j.est_duration_s AS estDurationS, j.duration_s AS durationS, j.result, j.grams, j.cost
        FROM jobs j LEFT JOIN printers p ON p.id = j.printer_id WHERE j.model_id = ? ORDER BY j.started_at DESC, j.id DESC`,
     ),
-    setFileFacts: db.prepare<[number, string, number]>('UPDATE model_files SET size_bytes = ?, path = ? WHERE id = ?'),
   };
 }
 
@@ -217,8 +216,5 @@ export class ModelStore {
     return this.sql.jobs.all(modelId);
   }
 
-  setFileFacts(fileId: number, size: number, path: string): void {
-    this.store.transaction(() => this.sql.setFileFacts.run(size, path, fileId));
-  }
 
 }

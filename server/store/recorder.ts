@@ -51,7 +51,7 @@ export function prepareRun(store: Store, fleet: Fleet, clock: Clock): { seeded: 
   store.transaction(() => {
     store.putPrinters(fleet.printers().map((p) => ({ id: p.id, name: p.name, model: p.model, host: p.host, enabled: p.enabled })));
     const archive = new ArchiveStore(store);
-    if (archive.modelCount() === 0) seedArchive(archive, now);
+    if (archive.modelCount() === 0) seedArchive(archive, now, store.filesDir);
     const plans = fleet.historyPlans();
     if (store.jobCount() === 0) {
       const history = seedHistory(fleet.seed, plans, Number.isFinite(fleetFirst) ? fleetFirst : null);

@@ -469,7 +469,10 @@ describe('storage figures', () => {
     expect(existsSync(wal)).toBe(true);
     expect(health.schemaVersion).toBe(schemaVersion);
     expect(health.storage.dbBytes).toBe(statSync(db).size + statSync(wal).size);
-    expect(health.storage.modelsBytes).toBe(12_345);
+    // The uploads beside the archive's seeded 3MF files.
+    const seeded = store.db.prepare('SELECT total(size_bytes) FROM model_files').pluck().get() as number;
+    expect(seeded).toBeGreaterThan(0);
+    expect(health.storage.modelsBytes).toBe(12_345 + seeded);
     const fs = statfsSync(dir);
     expect(health.storage.totalBytes).toBe(fs.blocks * fs.bsize);
     expect(health.storage.low).toBe((health.storage.freeBytes as number) < 2e9);

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -59,6 +59,12 @@ function leftovers(app = standIn): string[] {
   return readdirSync(app.store.filesDir).filter((name) => name !== '3mf');
 }
 
+/** The archived 3MF files beside the seeded ones. */
+function uploaded(app = standIn): string[] {
+  const seeded = new Set(app.store.db.prepare("SELECT path FROM model_files WHERE source <> 'upload'").pluck().all());
+  return readdirSync(join(app.store.filesDir, '3mf')).filter((name) => !seeded.has(`3mf/${name}`));
+}
+
 const zip = (parts: Record<string, string>) => zipSync(Object.fromEntries(Object.entries(parts).map(([k, v]) => [k, strToU8(v)])));
 
 describe('POST /api/jobs/{id}/file', () => {
@@ -99,7 +105,7 @@ describe('POST /api/jobs/{id}/file', () => {
     const answer = await upload(second?.id ?? 0, form(cube, 'anderer-name.3mf'));
     expect(await answer.json()).toEqual({ jobId: second?.id, modelId: a.modelId, modelFileId: a.modelFileId, duplicate: true });
     expect(standIn.store.job(second?.id ?? 0)).toMatchObject({ modelId: a.modelId, modelFileId: a.modelFileId });
-    expect(readdirSync(join(standIn.store.filesDir, '3mf'))).toHaveLength(1);
+    expect(uploaded()).toHaveLength(1);
     expect(standIn.store.eventsOf(2, 2).map((e) => e.type)).toEqual(expect.arrayContaining(['model_duplicate']));
   });
 
@@ -110,7 +116,7 @@ describe('POST /api/jobs/{id}/file', () => {
     const results = (await Promise.all(answers.map((a) => a.json()))) as { modelFileId: number; duplicate: boolean }[];
     expect(results[0]?.modelFileId).toBe(results[1]?.modelFileId);
     expect(results.map((r) => r.duplicate).sort()).toEqual([false, true]);
-    const kept = readdirSync(join(standIn.store.filesDir, '3mf'));
+    const kept = uploaded();
     expect(kept).toHaveLength(1);
     expect(readFileSync(join(standIn.store.filesDir, '3mf', kept[0] ?? '')).equals(twoObjects)).toBe(true);
     expect(leftovers()).toEqual([]);
@@ -123,6 +129,11 @@ describe('POST /api/jobs/{id}/file', () => {
     ['a ZIP without a 3D model part', zip({ 'readme.txt': 'hallo' }), 'Der Teil „3D/3dmodel.model“ fehlt.'],
     ['a ZIP whose model part is not XML', zip({ '3D/3dmodel.model': '<model><resources>' }), 'kein gültiges 3D-Modell (XML)'],
     ['a ZIP whose model part is other XML', zip({ '3D/3dmodel.model': '<?xml version="1.0"?><html/>' }), 'kein gültiges 3D-Modell (XML)'],
+    [
+      'a model part declaring entities',
+      zip({ '3D/3dmodel.model': '<?xml version="1.0"?><!DOCTYPE model [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;">]><model>&b;</model>' }),
+      'kein gültiges 3D-Modell (XML)',
+    ],
     ['a cut-off ZIP', cube.subarray(0, 600), 'Das ZIP-Archiv ist beschädigt.'],
   ])('refuses %s with 422 and keeps nothing', async (_case, bytes, reason) => {
     const job = jobWithoutFile();
@@ -131,7 +142,7 @@ describe('POST /api/jobs/{id}/file', () => {
     expect(((await answer.json()) as { error: string }).error).toContain(reason);
     expect(standIn.store.job(job.id)?.modelFileId).toBeNull();
     expect(leftovers()).toEqual([]);
-    expect(existsSync(join(standIn.store.filesDir, '3mf')) ? readdirSync(join(standIn.store.filesDir, '3mf')) : []).toEqual([]);
+    expect(uploaded()).toEqual([]);
   });
 
   it('answers 404 for a job that does not exist, and 400 without the file field', async () => {

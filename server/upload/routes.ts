@@ -13,6 +13,7 @@ import type { Context, Hono } from 'hono';
 import type { PrinterEvent } from '../../src/printers/types';
 import type { AppEnv } from '../env';
 import { limitedBody, RequestRefused, requireMediaType } from '../guard';
+import { pathId } from '../history/query';
 import { ArchiveStore } from '../store/archive';
 import type { Store } from '../store/store';
 import { inspect3mf, NotThreeMf, type ThreeMfInfo } from './threemf';
@@ -144,7 +145,8 @@ export function uploadRoutes(app: Hono<AppEnv>, options: UploadOptions): void {
 
   app.post('/api/jobs/:id/file', async (c) => {
     const raw = c.req.param('id');
-    const job = /^[1-9]\d{0,9}$/.test(raw) ? store.job(Number(raw)) : undefined;
+    const id = pathId(raw);
+    const job = id === null ? undefined : store.job(id);
     requireMediaType(c, 'multipart/form-data', notMultipartText);
     if (!job) throw new RequestRefused(404, `Auftrag ${raw} gibt es nicht.`);
     const dir = join(store.filesDir, ARCHIVE_DIR);

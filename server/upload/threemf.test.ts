@@ -7,7 +7,7 @@ import { inspect3mf } from './threemf';
 
 const model = `<?xml version="1.0" encoding="UTF-8"?>
 <model unit="millimeter" xmlns="http://schemas.microsoft.com/3dmanufacturing/core/2015/02">
- <metadata name="Title">Halter &amp; Clip</metadata>
+ <metadata name="Title">Halter &amp; Clip &#8222;klein&#x201C;</metadata>
  <metadata name="Designer">Werkstatt</metadata>
  <metadata name="LicenseTerms">CC BY 4.0</metadata>
  <metadata name="Application">BambuStudio-01.10</metadata>
@@ -43,7 +43,7 @@ describe('inspect3mf', () => {
       }),
     );
     expect(info).toEqual({
-      title: 'Halter & Clip',
+      title: 'Halter & Clip „klein“',
       designer: 'Werkstatt',
       license: 'CC BY 4.0',
       description: null,

@@ -46,6 +46,8 @@ const parser = new XMLParser({
   removeNSPrefix: true,
   parseAttributeValue: false,
   parseTagValue: false,
+  // Also numeric character references (&#38;), which slicers write as well as named ones.
+  htmlEntities: true,
   isArray: (name) => ['metadata', 'object', 'item', 'plate', 'filament', 'model_instance'].includes(name),
 });
 
@@ -76,6 +78,8 @@ function decode(bytes: Uint8Array | undefined): string | null {
 }
 
 function parseXml(source: string): Node | null {
+  // 3MF parts never declare a document type; one that does could define entities that expand without end.
+  if (/<!DOCTYPE/i.test(source)) return null;
   if (XMLValidator.validate(source) !== true) return null;
   return parser.parse(source) as Node;
 }
