@@ -12,8 +12,22 @@ async function countContexts(page: Page): Promise<void> {
       if (context && (kind === 'webgl2' || kind === 'webgl')) made.push(context as unknown as WebGLRenderingContext);
       return context;
     } as typeof original;
+    // Draw calls of every context, to see that an idle view draws nothing.
+    const counted = window as unknown as { __draws: number };
+    counted.__draws = 0;
+    for (const proto of [WebGL2RenderingContext.prototype, WebGLRenderingContext.prototype]) {
+      for (const name of ['drawElements', 'drawArrays'] as const) {
+        const draw = proto[name] as (...args: unknown[]) => void;
+        (proto as unknown as Record<string, unknown>)[name] = function (this: unknown, ...args: unknown[]) {
+          counted.__draws += 1;
+          return draw.apply(this, args);
+        };
+      }
+    }
   });
 }
+
+const draws = (page: Page) => page.evaluate(() => (window as unknown as { __draws: number }).__draws);
 
 const contexts = (page: Page) =>
   page.evaluate(() => {
@@ -108,6 +122,15 @@ test('a model detail draws its GLB, and light mode rebuilds it with the light ba
   await expect(box.getByText('Ziehen: drehen · Zwei Finger/Mausrad: zoomen')).toBeVisible();
   const canvas = box.locator('canvas');
   await expect(canvas).toHaveAttribute('aria-label', '3D-Ansicht Pflanztopf Spirale, Plate 1');
+  // Drawn on demand only: an idle view draws nothing, turning it draws again.
+  await page.waitForTimeout(300);
+  const idle = await draws(page);
+  expect(idle).toBeGreaterThan(0);
+  await page.waitForTimeout(1000);
+  expect(await draws(page)).toBe(idle);
+  await canvas.hover();
+  await page.mouse.wheel(0, -200);
+  await expect.poll(() => draws(page)).toBeGreaterThan(idle);
   const dark = await holoToken(page);
   const first = await picture(canvas, dark);
   expect(first.differ).toBeGreaterThan(2000);
