@@ -13,7 +13,7 @@ import { meshFrom3mf } from './threeMfMesh';
 
 export const LIST_LIMIT_DEFAULT = 120;
 export const LIST_LIMIT_MAX = 500;
-const QUAD_BUDGET = 40_000;
+const QUAD_BUDGET = 12_000;
 
 function plateObjects(plate: PlateRow): string[] {
   try {
@@ -158,11 +158,12 @@ export class ModelArchive {
     if (demo?.plate.sketch) {
       const sketch = demo.plate.sketch();
       const colours = demo.plate.filaments.map((f) => f.colorHex);
-      // Fewer, taller slabs for plates with much infill, so a GLB stays around a megabyte.
-      for (let slabs = lids ? 40 : 18; ; slabs = Math.floor(slabs / 2)) {
-        parts = sketchMesh(sketch, colours, { lids: lids && demo.plate.solid === true, slabs });
-        const quads = parts.reduce((n, part) => n + part.indices.length / 6, 0);
-        if (quads <= QUAD_BUDGET || slabs <= 8) break;
+      // Fewer, taller slabs and then coarser paths for plates with much infill, so a GLB stays around a megabyte.
+      for (let attempt = 0; attempt < 7; attempt += 1) {
+        const slabs = Math.max(8, (lids ? 40 : 18) >> attempt);
+        const minStepMm = 0.8 * 2 ** Math.max(0, attempt - 2);
+        parts = sketchMesh(sketch, colours, { lids: lids && demo.plate.solid === true, slabs, minStepMm });
+        if (parts.reduce((n, part) => n + part.indices.length / 6, 0) <= QUAD_BUDGET) break;
       }
     } else if (file.path !== null) {
       let bytes: Buffer;
