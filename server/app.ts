@@ -13,6 +13,8 @@ import { RequestRefused, refusedAnswer, sameOriginWrites } from './guard';
 import { securityHeaders } from './headers';
 import { historyPaths, historyRoutes } from './history/routes';
 import { LiveHub } from './live';
+import { ModelArchive } from './models/archive';
+import { isModelsPath, modelRoutes } from './models/routes';
 import type { SessionStore } from './sessions';
 import { spoolApiPaths, spoolRoutes, stockRefusalAnswer } from './spools';
 import { staticRoutes } from './static';
@@ -126,6 +128,7 @@ export function createApp(options: AppOptions): StandIn {
   statusRoutes(app, fleet, () => address, store);
   appearanceRoutes(app, appearance);
   layerRoutes(app, new LayerArchive());
+  modelRoutes(app, new ModelArchive(store));
   historyRoutes(app, store, () => clock.now());
   uploadRoutes(app, {
     store,
@@ -161,7 +164,7 @@ export function createApp(options: AppOptions): StandIn {
 
   app.all('/api/*', (c) => {
     c.header('Cache-Control', 'no-store');
-    if (apiPaths.includes(c.req.path) || isLayersPath(c.req.path) || jobPathPattern.test(c.req.path) || spoolApiPaths(c.req.path)) {
+    if (apiPaths.includes(c.req.path) || isLayersPath(c.req.path) || jobPathPattern.test(c.req.path) || spoolApiPaths(c.req.path) || isModelsPath(c.req.path)) {
       return c.json({ error: `Methode ${c.req.method} ist hier nicht erlaubt.` }, 405);
     }
     return c.json({ error: `Unbekannte Schnittstelle: ${c.req.path}` }, 404);

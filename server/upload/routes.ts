@@ -109,7 +109,8 @@ function archiveUpload(archive: ArchiveStore, info: ThreeMfInfo, file: Received,
       nozzleDiameterMm: info.nozzleDiameterMm,
       application: info.application,
       createdAt: at,
-      plates: info.plates.map((p) => ({ ...p, layerCount: null, glbState: 'none', thumbnailPath: null })),
+      // The stand-in builds each plate's GLB from the file's own mesh when it is first asked for.
+      plates: info.plates.map((p) => ({ ...p, layerCount: null, glbState: 'ready', thumbnailPath: null })),
     });
     return { modelId, modelFileId };
   });

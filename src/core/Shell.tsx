@@ -36,8 +36,8 @@ const screens: Record<View, ComponentType<ScreenProps>> = {
   printer: lazyScreen(viewInfo.printer.title, () => import('../printers/PrinterDetail').then((m) => m.PrinterDetail)),
   filament: lazyScreen(viewInfo.filament.title, () => import('../filament/FilamentScreen').then((m) => m.FilamentScreen)),
   spool: lazyScreen(viewInfo.spool.title, () => import('../filament/SpoolDetailScreen').then((m) => m.SpoolDetailScreen)),
-  models: pendingScreen('models'),
-  model: pendingScreen('model'),
+  models: lazyScreen(viewInfo.models.title, () => import('../models/ModelListScreen').then((m) => m.ModelListScreen)),
+  model: lazyScreen(viewInfo.model.title, () => import('../models/ModelDetailScreen').then((m) => m.ModelDetailScreen)),
   stats: pendingScreen('stats'),
   settings: pendingScreen('settings'),
 };

@@ -21,6 +21,7 @@ describe('the stylesheets', () => {
     ['hologram.css', () => import('../hologram/hologram.css?raw')],
     ['detail.css', () => import('../printers/detail.css?raw')],
     ['filament.css', () => import('../filament/filament.css?raw')],
+    ['models.css', () => import('../models/models.css?raw')],
   ])('%s takes every colour from the tokens', async (_name, load) => {
     const app = (await load()).default;
     const literal = app.match(/#[0-9a-fA-F]{3,8}\b|\b(rgba?|hsla?|oklch|lab)\(|(?<![-\w])(white|black)(?![-\w])/g);

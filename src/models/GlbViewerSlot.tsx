@@ -1,0 +1,49 @@
+import { useEffect, useState } from 'preact/hooks';
+import { dataAddress } from '../ui/address';
+import type { GlbViewerProps } from './GlbViewer';
+
+type ViewerModule = typeof import('./GlbViewer');
+
+let pending: Promise<ViewerModule> | null = null;
+let loaded: ViewerModule | null = null;
+
+// Fetched once per page, with the 3D library; a failed fetch is tried again the next time a plate is shown.
+function loadViewer(): Promise<ViewerModule> {
+  pending ??= import('./GlbViewer').then(
+    (module) => (loaded = module),
+    (failure: unknown) => {
+      pending = null;
+      throw failure;
+    },
+  );
+  return pending;
+}
+
+/** The 3D view of a plate: a box of its shape while the viewer module arrives, the plate's picture if it cannot. */
+export function GlbViewerSlot(props: GlbViewerProps) {
+  const [module, setModule] = useState<ViewerModule | null>(loaded);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    if (module) return undefined;
+    let current = true;
+    loadViewer().then(
+      (m) => current && setModule(m),
+      () => current && setFailed(true),
+    );
+    return () => {
+      current = false;
+    };
+  }, [module]);
+
+  if (module) return <module.GlbViewer {...props} />;
+  const picture = failed ? dataAddress(props.fallback) : undefined;
+  return (
+    <div class={props.tall ? 'glb-box tall' : 'glb-box'} data-state={failed ? 'error' : 'loading'}>
+      {picture && <img class="glb-picture" src={picture} alt={props.label} />}
+      <span class="glb-hint">
+        {failed ? '3D-Ansicht konnte nicht geladen werden. Ist die App auf dem Tablet erreichbar?' : '3D-Ansicht lädt …'}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,119 @@
+// The pieces of the 3D view that need no drawing surface: reading the GLB,
+// colouring it after the plate, the grid it stands on and where the camera looks
+// from. Kept apart from the view so that they can be tried on plain scenes.
+import type { Mesh} from 'three';
+import { Box3, Color, GridHelper, SRGBColorSpace, Vector3, type Material, type Object3D } from 'three';
+import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
+
+export type ViewerTokens = Record<'holo' | 'panel' | 'accent' | 'border2' | 'grid', string>;
+
+export const tokenDefaults: ViewerTokens = {
+  holo: '#060B10',
+  panel: '#0A1118',
+  accent: '#3FE0D0',
+  border2: '#1E3442',
+  grid: '#12202A',
+};
+
+/** The palette as the root element carries it right now, with a default for each token it lacks. */
+export function readViewerTokens(root: HTMLElement = document.documentElement): ViewerTokens {
+  const style = getComputedStyle(root);
+  const out = { ...tokenDefaults };
+  for (const name of Object.keys(tokenDefaults) as (keyof ViewerTokens)[]) {
+    const value = style.getPropertyValue(`--${name}`).trim();
+    if (value !== '') out[name] = value;
+  }
+  return out;
+}
+
+/** What the view is built from besides its address; a change of it rebuilds the view. */
+export function buildKey(colors: readonly (string | null | undefined)[], paletteId: string, mode: string): string {
+  return `${colors.map((c) => c ?? '').join(',')}|${paletteId}|${mode}`;
+}
+
+/** The first filament colour the plate names, else the palette's accent. */
+export function modelColour(colors: readonly (string | null | undefined)[], accent: string): string {
+  const first = colors.find((c): c is string => typeof c === 'string' && c !== '');
+  // Readers that need an opaque colour drop the alpha digits.
+  return (first ?? accent).slice(0, 7);
+}
+
+/** Lightness under which a material is lifted, and by how much: black plastic would vanish into the background. */
+const DARK_BELOW = 0.12;
+const LIFT = 0.18;
+
+type Coloured = Material & { color: Color; vertexColors: boolean };
+
+function isColoured(material: unknown): material is Coloured {
+  return material !== null && typeof material === 'object' && (material as { color?: unknown }).color instanceof Color;
+}
+
+/**
+ * Gives white, uncoloured materials the model colour and lifts dark ones.
+ * Objects with a list of materials were coloured on purpose and keep theirs.
+ */
+export function recolour(root: Object3D, colour: string): void {
+  const hsl = { h: 0, s: 0, l: 0 };
+  root.traverse((object) => {
+    const material = (object as Partial<Mesh>).material;
+    if (Array.isArray(material) || !isColoured(material)) return;
+    if (!material.vertexColors && material.color.getHex(SRGBColorSpace) === 0xffffff) {
+      material.color.set(colour);
+    }
+    material.color.getHSL(hsl, SRGBColorSpace);
+    if (hsl.l < DARK_BELOW) material.color.setHSL(hsl.h, hsl.s, hsl.l + LIFT, SRGBColorSpace);
+  });
+}
+
+/** The largest extent of the model; 100 for a model without size. */
+export function largestSize(size: Vector3): number {
+  const k = Math.max(size.x, size.y, size.z);
+  return Number.isFinite(k) && k > 0 ? k : 100;
+}
+
+/** 1.6 × the model's size rounded up to a multiple of 10. */
+export function gridSide(k: number): number {
+  return Math.ceil((k * 1.6) / 10) * 10;
+}
+
+export const GRID_DIVISIONS = 16;
+
+export interface Framing {
+  centre: Vector3;
+  k: number;
+  /** Lowest point of the model: the grid lies there. */
+  floor: number;
+  camera: Vector3;
+  near: number;
+  far: number;
+}
+
+export function frameModel(model: Object3D): Framing {
+  const box = new Box3().setFromObject(model);
+  const centre = box.isEmpty() ? new Vector3() : box.getCenter(new Vector3());
+  const size = box.isEmpty() ? new Vector3() : box.getSize(new Vector3());
+  const k = largestSize(size);
+  return {
+    centre,
+    k,
+    floor: box.isEmpty() ? 0 : box.min.y,
+    camera: centre.clone().add(new Vector3(1.1 * k, 0.9 * k, 1.4 * k)),
+    near: k / 100,
+    far: k * 100,
+  };
+}
+
+export function groundGrid(framing: Framing, tokens: ViewerTokens): GridHelper {
+  const grid = new GridHelper(gridSide(framing.k), GRID_DIVISIONS, new Color(tokens.border2), new Color(tokens.grid));
+  grid.position.set(framing.centre.x, framing.floor, framing.centre.z);
+  return grid;
+}
+
+/**
+ * Reads GLB bytes. No base path and no decoders: a plate's GLB must hold all
+ * of its data itself, and one that needs compressed-mesh decoders is refused.
+ */
+export async function parseGlb(bytes: ArrayBuffer): Promise<Object3D> {
+  const gltf = await new GLTFLoader().parseAsync(bytes, '');
+  return gltf.scene;
+}
