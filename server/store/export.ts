@@ -3,8 +3,9 @@
 // recorder's writes.
 import type Database from 'better-sqlite3';
 
-export const csvTables = ['jobs', 'samples', 'events', 'spools', 'spool_usage', 'models', 'printers'] as const;
-export type CsvTable = (typeof csvTables)[number];
+import { csvTables, type CsvTable } from '../../src/settings/exports';
+
+export { csvTables, type CsvTable };
 
 export function isCsvTable(name: string): name is CsvTable {
   return (csvTables as readonly string[]).includes(name);

@@ -38,8 +38,8 @@ const screens: Record<View, ComponentType<ScreenProps>> = {
   spool: pendingScreen('spool'),
   models: pendingScreen('models'),
   model: pendingScreen('model'),
-  stats: pendingScreen('stats'),
-  settings: pendingScreen('settings'),
+  stats: lazyScreen(viewInfo.stats.title, () => import('../stats/StatsScreen').then((m) => m.StatsScreen)),
+  settings: lazyScreen(viewInfo.settings.title, () => import('../settings/SettingsScreen').then((m) => m.SettingsScreen)),
 };
 
 function FailedScreen() {
