@@ -184,7 +184,7 @@ function ExportPanel() {
           Komplettarchiv (ZIP)
         </a>
         {csvTables.map((table) => (
-          <a key={table} class="btn" href={`/api/export/csv?table=${table}&bom=1`} download>
+          <a key={table} class="btn file-link" href={`/api/export/csv?table=${table}&bom=1`} download>
             {table}.csv
           </a>
         ))}
