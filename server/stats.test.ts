@@ -154,6 +154,27 @@ describe('figures of a period from the store', () => {
     expect(stats).toMatchObject({ byMaterial: [], cost: null, costCoveredG: null, meters: 0 });
   });
 
+  it('takes materials and prices from the filament each job used of its spools', () => {
+    // Spool 1: 1000 g for 30 €, so 3 ct a gram; spool 2 has no price.
+    store.db.exec(`
+      INSERT INTO spools (id, material, color_hex, price, nominal_g) VALUES (1, 'PLA Basic', '#FF0000', 30, 1000), (2, 'PETG HF', '#000000', NULL, 1000);
+      INSERT INTO spool_usage (job_id, spool_id, material, color, grams, source, ts) VALUES
+        (1, 1, 'PLA Basic', '#FF0000FF', 60, 'computed', 0),
+        (2, 1, 'PLA Basic', '#FF0000FF', 40, 'computed', 0),
+        (3, 2, 'PETG HF', '#000000', 10, 'computed', 0),
+        (6, 1, 'PLA Basic', '#FF0000FF', 500, 'computed', 0);
+    `);
+    const stats = computeStats(statsQueries(store.db), catalogues, '7d', VIENNA, now);
+    expect(stats.byMaterial).toEqual([
+      { material: 'PLA Basic', colorHex: '#FF0000', jobs: 2, grams: 100, cost: 3 },
+      // No spool price: PETG's starting price of 22 €/kg.
+      { material: 'PETG HF', colorHex: '#000000', jobs: 1, grams: 10, cost: 0.22 },
+    ]);
+    expect(stats.cost).toBe(3.22);
+    expect(stats.costCoveredG).toBe(110);
+    expect(stats.meters).toBeGreaterThan(36);
+  });
+
   it('reaches back to the first job with the period all', () => {
     const stats = computeStats(statsQueries(store.db), catalogues, 'all', VIENNA, now);
     expect(stats.prints).toBe(6);
