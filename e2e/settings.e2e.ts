@@ -31,6 +31,8 @@ function csvRows(text: string): string[][] {
 }
 
 test('each CSV link saves a file that starts with the byte order mark and parses', async ({ page }) => {
+  // Seven downloads through the browser's own download handling.
+  test.setTimeout(120_000);
   await page.goto('/einstellungen');
   for (const table of csvTables) {
     const { file, bytes } = await download(page, `${table}.csv`);
