@@ -117,6 +117,19 @@ describe('AppearancePanel', () => {
     expect(screen.getByText('ALLE GERÄTE')).toBeTruthy();
   });
 
+  it('moves through a group with the arrow keys, one tab stop on the chosen entry', async () => {
+    await start(false);
+    const modes = within(screen.getByRole('radiogroup', { name: 'Modus' })).getAllByRole('radio');
+    expect(modes.map((b) => b.tabIndex)).toEqual([0, -1, -1]);
+    modes[0]?.focus();
+    fireEvent.keyDown(modes[0] as HTMLElement, { key: 'ArrowLeft' });
+    expect(document.activeElement).toBe(modes[2]);
+    expect(held[0]?.init?.body).toBe('{"mode":"system"}');
+    expect(modes.map((b) => b.tabIndex)).toEqual([-1, -1, 0]);
+    fireEvent.keyDown(modes[2] as HTMLElement, { key: 'ArrowRight' });
+    expect(held[1]?.init?.body).toBe('{"mode":"dark"}');
+  });
+
   it('offers the hologram styles with their tooltips', async () => {
     await start(false);
     const styles = within(screen.getByRole('radiogroup', { name: 'Hologramm-Stil' })).getAllByRole('radio');

@@ -10,6 +10,25 @@ import {
 } from '../theme/theme';
 import { ErrorNotice, Panel } from '../ui/blocks';
 
+const nextKeys: Readonly<Record<string, number>> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+
+/**
+ * Arrow keys move through a radio group and choose as they go; the group is
+ * one tab stop, on its chosen entry.
+ */
+function moveInGroup(event: KeyboardEvent): void {
+  const step = nextKeys[event.key];
+  const group = event.currentTarget as HTMLElement;
+  if (step === undefined) return;
+  const radios = [...group.querySelectorAll<HTMLElement>('[role="radio"]')];
+  const at = radios.indexOf(document.activeElement as HTMLElement);
+  if (at < 0) return;
+  event.preventDefault();
+  const next = radios[(at + step + radios.length) % radios.length];
+  next?.focus();
+  next?.click();
+}
+
 interface Choice<T> {
   value: T;
   label: string;
@@ -32,13 +51,14 @@ function RadioButtons<T extends string>({
       <span class="label" aria-hidden="true">
         {name}
       </span>
-      <div class="seg" role="radiogroup" aria-label={name}>
+      <div class="seg" role="radiogroup" aria-label={name} onKeyDown={moveInGroup}>
         {options.map((o) => (
           <button
             key={o.value}
             type="button"
             role="radio"
             aria-checked={o.value === current}
+            tabIndex={o.value === current ? 0 : -1}
             class={o.value === current ? 'btn on' : 'btn'}
             title={o.tooltip}
             onClick={() => choose(o.value)}
@@ -72,7 +92,7 @@ export function AppearancePanel() {
       <span class="label" id="palette-label">
         Palette
       </span>
-      <div class="palette-cards" role="radiogroup" aria-labelledby="palette-label">
+      <div class="palette-cards" role="radiogroup" aria-labelledby="palette-label" onKeyDown={moveInGroup}>
         {paletteCatalogue.map((p) => {
           const tokens = p[mode];
           const chosen = p.id === appearance.palette;
@@ -82,6 +102,7 @@ export function AppearancePanel() {
               type="button"
               role="radio"
               aria-checked={chosen}
+              tabIndex={chosen ? 0 : -1}
               class={chosen ? 'palette-card on' : 'palette-card'}
               data-palette={p.id}
               onClick={() => choose({ palette: p.id })}
