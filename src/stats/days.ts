@@ -3,10 +3,13 @@
 // (the change to and from summer time) is still exactly one day.
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
+// Zone names arrive in requests, and every spelling of a name in another case is valid.
+const MAX_FORMATTERS = 64;
 
 function formatterOf(timeZone: string): Intl.DateTimeFormat {
   let formatter = formatters.get(timeZone);
   if (!formatter) {
+    if (formatters.size >= MAX_FORMATTERS) formatters.clear();
     formatter = new Intl.DateTimeFormat('en-US', {
       timeZone,
       year: 'numeric',

@@ -51,8 +51,8 @@ export function kpiFigures(s: StatsRecord): KpiFigure[] {
 export function chartDays(period: StatsPeriod, byDay: readonly DayCount[], now: number, timeZone: string): string[] {
   const days = statsPeriods.find((p) => p.value === period)?.days ?? null;
   if (days === null) return byDay.map((d) => d.date);
-  // An empty zone name means the browser's own calendar, which is what the server then counts in too.
-  return daysEndingWith(dayKey(now, timeZone || zoneOfBrowser() || 'UTC'), days);
+  // Without a zone name the request carries no tz, and the tablet then counts in UTC.
+  return daysEndingWith(dayKey(now, timeZone || 'UTC'), days);
 }
 
 export const CHART = { width: 600, height: 140, left: 22, bottom: 18, base: 122 } as const;
