@@ -130,6 +130,21 @@ describe('export downloads', () => {
     expect(parseCsv(text)).toHaveLength(standIn.store.jobCount() + 1);
   });
 
+  it('streams a table and the archive in pieces as they are read, not as one finished text', async () => {
+    const chunks = async (path: string) => {
+      const reader = (await get(path)).body!.getReader();
+      const pieces: Uint8Array[] = [];
+      for (let next = await reader.read(); !next.done; next = await reader.read()) pieces.push(next.value);
+      return pieces;
+    };
+    // The header, then one piece per page of 500 jobs.
+    const csv = await chunks('/api/export/csv?table=jobs');
+    expect(csv.length).toBe(1 + Math.ceil(standIn.store.jobCount() / 500) + (standIn.store.jobCount() % 500 === 0 ? 1 : 0));
+    const zip = await chunks('/api/export/archive');
+    expect(zip.length).toBeGreaterThan(3);
+    expect([...(zip[0] as Uint8Array).subarray(0, 4)]).toEqual([0x50, 0x4b, 0x03, 0x04]);
+  });
+
   it.each([
     ['an unknown table', '?table=settings'],
     ['a table name with SQL in it', '?table=jobs%22%3B%20DROP%20TABLE%20jobs%3B--'],
