@@ -13,11 +13,14 @@ import { RequestRefused, refusedAnswer, sameOriginWrites } from './guard';
 import { securityHeaders } from './headers';
 import { LiveHub } from './live';
 import type { SessionStore } from './sessions';
+import { spoolApiPaths, spoolRoutes, stockRefusalAnswer } from './spools';
 import { staticRoutes } from './static';
 import { exportRoutes } from './export';
 import { statsRoutes } from './stats';
 import { statusRoutes, type ListenAddress } from './status';
 import { prepareRun, Recorder } from './store/recorder';
+import { seedStock } from './store/spoolSeed';
+import { SpoolStock, stockLink } from './store/spools';
 import { openStore, type Store } from './store/store';
 
 export interface AppOptions {
@@ -56,6 +59,7 @@ export interface StandIn {
   appearance: AppearanceStore;
   live: LiveHub;
   store: Store;
+  stock: SpoolStock;
   recorder: Recorder;
   /** Called once the server listens, so that the status shows the real port. */
   setListenAddress(address: Partial<ListenAddress>): void;
@@ -74,19 +78,26 @@ export function createApp(options: AppOptions): StandIn {
     sessions: options.sessions,
     now: () => clock.now(),
   });
+  const store = options.store ?? openStore({ dataDir: 'memory' });
+  const stock = new SpoolStock(store);
   const fleet = new Fleet({
     seed: options.seed ?? 1,
     speed: options.speed ?? 1,
     kind: options.fleet ?? 'demo',
     clock,
     wikiBase: options.wikiBase ?? defaultWikiBase,
+    // A stock write that fails must not stop the simulation; it is reported like any other.
+    stock: stockLink(stock, store, (err) => recorder.fault(err)),
   });
-  const store = options.store ?? openStore({ dataDir: 'memory' });
   const appearance = new AppearanceStore(() => clock.now(), options.appearance, {
     load: () => store.getSetting('appearance'),
     save: (value) => store.putSetting('appearance', value),
   });
   prepareRun(store, fleet, clock);
+  if (stock.isEmpty()) {
+    seedStock(stock, store, fleet.stockSlots(), fleet.seed, clock.now());
+    fleet.restock();
+  }
   const recorder = new Recorder(store, fleet, { clock });
   const live = new LiveHub(() => clock.now(), timers ? 15_000 : 0);
   let address: ListenAddress = { host: '127.0.0.1', port: 8080, lan: false, ...options.listen };
@@ -110,6 +121,12 @@ export function createApp(options: AppOptions): StandIn {
   statsRoutes(app, store, () => clock.now());
   exportRoutes(app, store, () => clock.now());
   layerRoutes(app, new LayerArchive());
+  spoolRoutes(app, {
+    stock,
+    fleet,
+    now: () => clock.now(),
+    changed: (spoolId) => live.broadcast({ event: 'spool', data: JSON.stringify({ spoolId }) }),
+  });
 
   app.get('/api/live', (c) => {
     const headers = {
@@ -130,7 +147,7 @@ export function createApp(options: AppOptions): StandIn {
 
   app.all('/api/*', (c) => {
     c.header('Cache-Control', 'no-store');
-    if (apiPaths.includes(c.req.path) || isLayersPath(c.req.path)) {
+    if (apiPaths.includes(c.req.path) || isLayersPath(c.req.path) || spoolApiPaths(c.req.path)) {
       return c.json({ error: `Methode ${c.req.method} ist hier nicht erlaubt.` }, 405);
     }
     return c.json({ error: `Unbekannte Schnittstelle: ${c.req.path}` }, 404);
@@ -142,6 +159,8 @@ export function createApp(options: AppOptions): StandIn {
   app.notFound((c) => c.text('Nicht gefunden', 404));
   app.onError((err, c) => {
     if (err instanceof RequestRefused) return refusedAnswer(c, err);
+    const refused = stockRefusalAnswer(err, c);
+    if (refused) return refused;
     // Only the message: the address may carry a sign-in token.
     console.error(`Fehler bei ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.message : String(err)}`);
     if (c.req.path.startsWith('/api/')) return c.json({ error: 'Interner Fehler des Servers' }, 500);
@@ -159,6 +178,7 @@ export function createApp(options: AppOptions): StandIn {
     appearance,
     live,
     store,
+    stock,
     recorder,
     setListenAddress(next) {
       address = { ...address, ...next };

@@ -5,7 +5,7 @@ import type { PrinterEvent, PrinterState } from '../../src/printers/types';
 import { SimClock, systemClock, type Clock } from './clock';
 import { defaultWikiBase } from './hms';
 import { jobTemplates, type JobTemplate } from './jobs';
-import { LivePrinter, type CurrentJob, type SimContext, type SpoolChange } from './printer';
+import { LivePrinter, type CurrentJob, type SimContext, type SlotSetup, type SpoolChange, type StockLink } from './printer';
 import { demoScenario, emptyScenario, type ConfiguredPrinter, type FleetMember } from './scenario';
 
 export type FleetKind = 'demo' | 'empty';
@@ -17,6 +17,8 @@ export interface FleetOptions {
   kind?: FleetKind;
   clock?: Clock;
   wikiBase?: string;
+  /** The filament stock the printers' spools belong to. */
+  stock?: StockLink;
 }
 
 /** What the stored history of one printer is made from: its jobs, and when it ends. */
@@ -27,7 +29,7 @@ export interface HistoryPlan {
   before: number;
 }
 
-export type { SpoolChange };
+export type { SlotSetup, SpoolChange, StockLink };
 
 export interface FleetListener {
   /** `json` is the serialised `state`, made once for all listeners. */
@@ -65,9 +67,10 @@ export class Fleet {
       clock: this.clock,
       wikiBase: options.wikiBase ?? defaultWikiBase,
       allocJobId: () => this.nextJobId++,
-      allocSpoolId: () => this.nextSpoolId++,
+      allocSpoolId: () => (options.stock ? Math.max(options.stock.nextSpoolId(), this.nextSpoolId++) : this.nextSpoolId++),
       emit: (event) => this.pending.push({ event }),
       spool: (change) => this.pending.push({ spool: change }),
+      stock: options.stock,
     };
     const scenario = options.kind === 'empty' ? emptyScenario() : demoScenario(ctx);
     this.members = scenario.members;
@@ -111,6 +114,40 @@ export class Fleet {
   shiftJobIds(offset: number): void {
     for (const member of this.members) if (member instanceof LivePrinter) member.shiftJobId(offset);
     this.nextJobId += offset;
+  }
+
+  /**
+   * Every printer's slots as they show now and the slots that feed its jobs,
+   * for the stock's first filling; does not move the simulation.
+   */
+  stockSlots(): { printerId: number; slots: SlotSetup[]; feeds: string[] }[] {
+    const sim = this.clock.sim();
+    return this.members.map((m) => {
+      if (m instanceof LivePrinter) return { printerId: m.printerId, slots: m.stockSlots(sim), feeds: m.setup.feeds.map((f) => f.slot) };
+      const state = m.state(sim);
+      const slots = [...state.ams.flatMap((unit) => unit.slots), ...state.external].map(
+        (slot): SlotSetup => ({
+          ...slot,
+          colors: slot.colors ?? undefined,
+          remainG: slot.remainG ?? (slot.remainPct != null && slot.nominalG ? (slot.remainPct / 100) * slot.nominalG : null),
+          remainSource: slot.remainSource ?? (slot.remainPct != null ? 'rfid' : null),
+        }),
+      );
+      return { printerId: m.printerId, slots, feeds: slots.filter((s) => s.spoolId != null).slice(0, 1).map((s) => s.key) };
+    });
+  }
+
+  /** After the stock's first filling: the printers learn the ids of spools they hold without one. */
+  restock(): void {
+    const sim = this.clock.sim();
+    for (const member of this.members) if (member instanceof LivePrinter) member.restock(sim);
+  }
+
+  /** Tells the printer holding spool `spoolId` what the stock changed about it; false when no printer holds it. */
+  updateSpool(spoolId: number, change: Partial<SlotSetup>): boolean {
+    this.advance();
+    const sim = this.clock.sim();
+    return this.members.some((m) => m instanceof LivePrinter && m.updateSlot(spoolId, change, sim));
   }
 
   /** The newest events, newest first. */

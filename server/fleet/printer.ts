@@ -120,6 +120,20 @@ export interface SpoolChange {
   key: string;
 }
 
+/**
+ * The filament stock as the printers see it. The printers ask it which spool a
+ * slot holds when they start, and tell it when a spool goes in or out and how
+ * much filament a job has used of it.
+ */
+export interface StockLink {
+  /** What the stock knows of the slot's spool; null when it knows nothing, so the scenario's spool stays. */
+  slotSpool(printerId: number, slot: Readonly<SlotSetup>): Partial<SlotSetup> | null;
+  nextSpoolId(): number;
+  placed(printerId: number, slot: Readonly<SlotSetup>, wallAt: number): void;
+  removed(printerId: number, slot: Readonly<SlotSetup>, remainG: number | null, wallAt: number): void;
+  used(printerId: number, slot: Readonly<SlotSetup>, jobId: number, grams: number, wallAt: number): void;
+}
+
 export interface SimContext {
   seed: number;
   clock: SimClock;
@@ -128,6 +142,7 @@ export interface SimContext {
   allocSpoolId(): number;
   emit(event: PrinterEvent): void;
   spool(change: SpoolChange): void;
+  stock?: StockLink;
 }
 
 /** See `LivePrinter.jobRecord`. */
@@ -241,12 +256,21 @@ export class LivePrinter {
     this.spoolRng = mulberry32(mixSeed(ctx.seed, setup.printerId, 3));
     this.linkRng = mulberry32(mixSeed(ctx.seed, setup.printerId, 4));
     this.feedKeys = new Set(setup.feeds.map((f) => f.slot));
-    for (const slot of [...setup.ams.flatMap((unit) => unit.slots), ...setup.external]) {
+    const fromStock: string[] = [];
+    for (const given of [...setup.ams.flatMap((unit) => unit.slots), ...setup.external]) {
+      const known = ctx.stock?.slotSpool(setup.printerId, given);
+      const slot = known ? { ...given, ...known } : given;
+      if (known?.remainG != null) fromStock.push(slot.key);
       this.slots.set(slot.key, slot);
       if (slot.present && slot.remainG != null) this.remain.set(slot.key, { grams: slot.remainG, atFraction: 0 });
     }
     const start = ctx.clock.startWall;
     this.phase = this.begin(setup.initial, start);
+    // The stock's figures are as of now: what the job printed before this start is in them already.
+    for (const key of fromStock) {
+      const grams = this.slots.get(key)?.remainG;
+      if (grams != null && key !== this.runoutSlot) this.remain.set(key, { grams, atFraction: this.fraction(start) });
+    }
     this.ftpsFailing = setup.ftpsFailing ?? false;
     this.failingSince = start - 3 * MIN;
     this.ftpsLastSuccess = this.ftpsFailing ? start - 26 * 60 * MIN : (this.job?.startSim ?? start - 90 * MIN) + 2 * MIN;
@@ -328,7 +352,8 @@ export class LivePrinter {
     }
     this.job.outcome = { result: 'failed', fraction: initial.progress, hms: initial.hms[0] ?? null };
     this.job.endedAt = since;
-    this.applyUsage(initial.progress);
+    // Filament used before this run began is in the stock already.
+    this.applyUsage(initial.progress, null);
     this.faults = [...initial.hms];
     this.clearAt = start + initial.clearMin * MIN;
     return 'failed';
@@ -424,16 +449,56 @@ export class LivePrinter {
     this.ctx.spool({ printerId: this.printerId, key });
   }
 
-  /** Books the filament of the job so far into the feeding slots and starts counting afresh from `fraction`. */
-  private applyUsage(fraction: number): void {
+  /**
+   * Books the filament of the job so far into the feeding slots and starts
+   * counting afresh from `fraction`; with `at`, the stock is told as well.
+   */
+  private applyUsage(fraction: number, at: number | null): void {
     const job = this.job;
     if (!job) return;
     for (const feed of this.setup.feeds) {
       const left = this.remain.get(feed.slot);
       if (!left) continue;
-      const used = job.template.grams * feed.share * Math.max(0, fraction - left.atFraction);
+      const used = Math.min(left.grams, job.template.grams * feed.share * Math.max(0, fraction - left.atFraction));
       this.remain.set(feed.slot, { grams: Math.max(0, left.grams - used), atFraction: fraction });
+      const slot = this.slots.get(feed.slot);
+      if (at !== null && used > 0 && slot?.present && slot.spoolId != null) {
+        this.ctx.stock?.used(this.printerId, slot, job.id, round1(used), this.ctx.clock.toWall(at));
+      }
     }
+  }
+
+  /** The slot's spool as the stock now has it: weighed, or confirmed as another spool. */
+  updateSlot(spoolId: number, change: Partial<SlotSetup>, sim: number): boolean {
+    for (const slot of this.slots.values()) {
+      if (!slot.present || slot.spoolId !== spoolId) continue;
+      const next = { ...slot, ...change };
+      this.slots.set(slot.key, next);
+      if (!next.present) this.remain.delete(slot.key);
+      else if (change.remainG != null) this.remain.set(slot.key, { grams: change.remainG, atFraction: this.fraction(sim) });
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * Takes up the stock's figures after its first filling: ids for spools held
+   * without one, and the remaining weights as of now, so that only what is
+   * printed from here on counts against them.
+   */
+  restock(sim: number): void {
+    for (const slot of this.slots.values()) {
+      const known = slot.present ? this.ctx.stock?.slotSpool(this.printerId, slot) : null;
+      if (!known?.present) continue;
+      if (slot.spoolId == null && known.spoolId != null) this.slots.set(slot.key, { ...slot, spoolId: known.spoolId });
+      if (known.remainG != null && slot.key !== this.runoutSlot) this.remain.set(slot.key, { grams: known.remainG, atFraction: this.fraction(sim) });
+    }
+  }
+
+  /** The slots as they are shown at `sim`, for the stock's first filling. */
+  stockSlots(sim: number): SlotSetup[] {
+    const f = this.fraction(sim);
+    return [...this.slots.values()].map((setup) => ({ ...setup, remainG: setup.present ? this.slot(setup.key, null, f).remainG : setup.remainG }));
   }
 
   private advanceJob(at: number): void {
@@ -447,7 +512,7 @@ export class LivePrinter {
     if (this.phase === 'running' && job) {
       const fraction = this.stopFraction(job);
       job.printedMs = fraction * job.printMs;
-      this.applyUsage(fraction);
+      this.applyUsage(fraction, at);
       if (fraction < job.outcome.fraction) this.runOut(at);
       else this.endJob(at, job);
       return;
@@ -510,8 +575,11 @@ export class LivePrinter {
       remainG: slot.nominalG,
       remainSource: slot.rfid ? 'rfid' : 'weighed',
     };
+    const wallAt = this.ctx.clock.toWall(at);
+    if (slot.present && slot.spoolId != null) this.ctx.stock?.removed(this.printerId, slot, this.remain.get(key)?.grams ?? null, wallAt);
     this.slots.set(key, fresh);
     this.remain.set(key, { grams: slot.nominalG, atFraction: fraction });
+    this.ctx.stock?.placed(this.printerId, fresh, wallAt);
     this.event(at, 'spool_inserted', null, { slot: slot.label, spoolId: fresh.spoolId });
     this.spoolChanged(key);
   }
@@ -607,6 +675,7 @@ export class LivePrinter {
     if (!slot) return;
     if (slot.present) {
       this.slots.set(slot.key, { ...slot, present: false });
+      this.ctx.stock?.removed(this.printerId, slot, this.remain.get(slot.key)?.grams ?? slot.remainG ?? null, this.ctx.clock.toWall(at));
       this.remain.delete(slot.key);
       this.event(at, 'spool_removed', null, { slot: slot.label, spoolId: slot.spoolId ?? null });
       this.spoolChanged(slot.key);
@@ -626,6 +695,7 @@ export class LivePrinter {
     };
     this.slots.set(slot.key, placed);
     if (placed.remainG != null) this.remain.set(slot.key, { grams: placed.remainG, atFraction: 0 });
+    this.ctx.stock?.placed(this.printerId, placed, this.ctx.clock.toWall(at));
     this.event(at, 'spool_inserted', null, { slot: slot.label, spoolId });
     this.spoolChanged(slot.key);
   }

@@ -123,10 +123,15 @@ export class Recorder {
       write();
       this.lastFault = null;
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
-      if (message !== this.lastFault) process.stderr.write(`druckwarte stand-in: Schreiben in die Datenbank fehlgeschlagen: ${message}\n`);
-      this.lastFault = message;
+      this.fault(err);
     }
+  }
+
+  /** Reports a failed write, once until the fault changes; other writers of the run report through here too. */
+  fault(err: unknown): void {
+    const message = err instanceof Error ? err.message : String(err);
+    if (message !== this.lastFault) process.stderr.write(`druckwarte stand-in: Schreiben in die Datenbank fehlgeschlagen: ${message}\n`);
+    this.lastFault = message;
   }
 
   private record(event: PrinterEvent): void {

@@ -34,8 +34,8 @@ function pendingScreen(view: View): ComponentType<ScreenProps> {
 const screens: Record<View, ComponentType<ScreenProps>> = {
   overview: PrinterOverview,
   printer: lazyScreen(viewInfo.printer.title, () => import('../printers/PrinterDetail').then((m) => m.PrinterDetail)),
-  filament: pendingScreen('filament'),
-  spool: pendingScreen('spool'),
+  filament: lazyScreen(viewInfo.filament.title, () => import('../filament/FilamentScreen').then((m) => m.FilamentScreen)),
+  spool: lazyScreen(viewInfo.spool.title, () => import('../filament/SpoolDetailScreen').then((m) => m.SpoolDetailScreen)),
   models: pendingScreen('models'),
   model: pendingScreen('model'),
   stats: lazyScreen(viewInfo.stats.title, () => import('../stats/StatsScreen').then((m) => m.StatsScreen)),

@@ -22,6 +22,7 @@ describe('the stylesheets', () => {
     ['detail.css', () => import('../printers/detail.css?raw')],
     ['stats.css', () => import('../stats/stats.css?raw')],
     ['settings.css', () => import('../settings/settings.css?raw')],
+    ['filament.css', () => import('../filament/filament.css?raw')],
   ])('%s takes every colour from the tokens', async (_name, load) => {
     const app = (await load()).default;
     const literal = app.match(/#[0-9a-fA-F]{3,8}\b|\b(rgba?|hsla?|oklch|lab)\(|(?<![-\w])(white|black)(?![-\w])/g);

@@ -1,0 +1,110 @@
+// The filament screens' rules as plain functions: warnings, consumption rows,
+// places, sources and the reading of typed numbers.
+import { fmtWeight } from '../ui/format';
+import { labelOf, spoolStatusLabels, weightSourceLabels } from '../ui/status';
+import type { ConsumptionRow, InventoryGroup, SpoolRecord } from './types';
+
+/**
+ * The groups below their minimum: the material-level warnings first, then every
+ * warning colour group of a material without one, so a material is listed once.
+ */
+export function deriveWarnings(byColour: readonly InventoryGroup[], byMaterial: readonly InventoryGroup[]): InventoryGroup[] {
+  const materialWarnings = byMaterial.filter((g) => g.warning && (g.minG !== null || g.minCount !== null));
+  const warned = new Set(materialWarnings.map((g) => g.material));
+  return [...materialWarnings, ...byColour.filter((g) => g.warning && !warned.has(g.material))];
+}
+
+export function warningText(group: InventoryGroup): string {
+  const colour = group.colorHex ? ` ${group.colorHex}` : '';
+  return `${group.material}${colour} (${fmtWeight(group.remainG)} von ${fmtWeight(group.minG)})`;
+}
+
+export interface ConsumptionBar {
+  material: string;
+  /** The colour part of the key, or null when it has none. */
+  swatch: string | null;
+  /** The bar's fill; undefined leaves the default. */
+  bar: string | undefined;
+}
+
+export function consumptionBar(row: ConsumptionRow): ConsumptionBar {
+  const cut = row.key.indexOf('|');
+  const material = cut < 0 ? row.key : row.key.slice(0, cut);
+  const part = cut < 0 ? '' : row.key.slice(cut + 1);
+  const swatch = /^#[0-9a-fA-F]{6}$/.test(part) ? part : null;
+  return { material, swatch, bar: swatch !== null && swatch !== '#000000' ? swatch : undefined };
+}
+
+type Placed = Pick<SpoolRecord, 'location' | 'status'>;
+
+/** Where the spool is: the printer and its slot, or its status. */
+export function placeText(spool: Placed): string {
+  const where = spool.location;
+  if (where?.printerName) return `${where.printerName} · ${where.label ?? ''}`;
+  return labelOf(spoolStatusLabels, spool.status);
+}
+
+/** How the remaining weight was obtained; "—" without a source. */
+export function sourceText(source: string | null | undefined): string {
+  return labelOf(weightSourceLabels, source);
+}
+
+/** A typed number with its first comma as the decimal point; NaN when it is none. */
+function readDecimal(typed: string): number {
+  const trimmed = typed.trim();
+  if (trimmed === '') return NaN;
+  return Number(trimmed.replace(',', '.'));
+}
+
+/** The grams of a weighing entry, or null when nothing is to be sent (empty, zero, negative, no number). */
+export function weighingGrams(typed: string): number | null {
+  const grams = readDecimal(typed);
+  return Number.isFinite(grams) && grams > 0 ? grams : null;
+}
+
+/** One number field of the new spool form: left out when empty, else a number, or a fault. */
+export type FieldNumber = { kind: 'absent' } | { kind: 'number'; value: number } | { kind: 'invalid' };
+
+export function fieldNumber(typed: string): FieldNumber {
+  if (typed.trim() === '') return { kind: 'absent' };
+  const value = readDecimal(typed);
+  return Number.isFinite(value) ? { kind: 'number', value } : { kind: 'invalid' };
+}
+
+export interface NewSpoolValues {
+  material: string;
+  subType: string;
+  brand: string;
+  colorHex: string;
+  nominalG: string;
+  netG: string;
+  price: string;
+}
+
+export const newSpoolStart: NewSpoolValues = {
+  material: 'PLA',
+  subType: '',
+  brand: '',
+  colorHex: '#FFFFFF',
+  nominalG: '1000',
+  netG: '1000',
+  price: '',
+};
+
+export const numberLabels = { nominalG: 'Nenngewicht g', netG: 'Netto g', price: 'Preis €' } as const;
+
+/**
+ * The body of a new spool, or the German text naming the first number field
+ * that holds no number; a mistyped number is never sent as nothing.
+ */
+export function newSpoolBody(values: NewSpoolValues): { body: Record<string, string | number> } | { error: string } {
+  const body: Record<string, string | number> = { material: values.material, colorHex: values.colorHex };
+  if (values.subType !== '') body.subType = values.subType;
+  if (values.brand !== '') body.brand = values.brand;
+  for (const field of ['nominalG', 'netG', 'price'] as const) {
+    const read = fieldNumber(values[field]);
+    if (read.kind === 'invalid') return { error: `Keine gültige Zahl: ${numberLabels[field]}` };
+    if (read.kind === 'number') body[field] = read.value;
+  }
+  return { body };
+}
