@@ -166,11 +166,15 @@ describe('export downloads', () => {
     expect(answer.headers.get('content-disposition')).toBe('attachment; filename="druckwarte-archiv-2025-10-30.zip"');
     const files = unzipSync(new Uint8Array(await answer.arrayBuffer()));
     expect(Object.keys(files).sort()).toEqual(
-      [...csvTables.map((t) => `csv/${t}.csv`), 'druckwarte.db', 'files/job-1.3mf', 'manifest.json', 'settings.json'].sort(),
+      [...csvTables.map((t) => `csv/${t}.csv`), ...csvTables.map((t) => `json/${t}.json`), 'druckwarte.db', 'files/job-1.3mf', 'manifest.json', 'settings.json'].sort(),
     );
     const manifest = JSON.parse(strFromU8(files['manifest.json'] as Uint8Array)) as { rows: Record<string, number> };
     expect(manifest.rows.jobs).toBe(standIn.store.jobCount());
     expect(parseCsv(strFromU8(files['csv/jobs.csv'] as Uint8Array))).toHaveLength(standIn.store.jobCount() + 1);
+    const jobs = JSON.parse(strFromU8(files['json/jobs.json'] as Uint8Array)) as Array<Record<string, unknown>>;
+    expect(jobs).toHaveLength(standIn.store.jobCount());
+    expect(jobs[0]).toMatchObject({ id: standIn.store.job(jobs[0]?.id as number)?.id, printer_id: expect.any(Number) as unknown, result: expect.any(String) as unknown });
+    expect(JSON.parse(strFromU8(files['json/models.json'] as Uint8Array))).toEqual([]);
     expect(JSON.parse(strFromU8(files['settings.json'] as Uint8Array))).toEqual({ appearance: { palette: 'wald' } });
     expect(strFromU8(files['files/job-1.3mf'] as Uint8Array)).toBe('PK-3mf-bytes');
     // Neither the setting nor the token survives anywhere in the archive, the database copy included.

@@ -106,6 +106,33 @@ function cleanCopy(store: Store, folder: string): string {
 
 type Step = () => void;
 
+interface TableFormat {
+  head(header: readonly string[]): string;
+  rows(header: readonly string[], rows: readonly Cell[][], first: boolean): string;
+  tail: string;
+}
+
+const csvFormat: TableFormat = {
+  head: (header) => csvLine(header),
+  rows: (_header, rows) => rows.map(csvLine).join(''),
+  tail: '',
+};
+
+function jsonValue(value: Cell): unknown {
+  if (typeof value === 'bigint') return value.toString();
+  return Buffer.isBuffer(value) ? value.toString('base64') : value;
+}
+
+/** A table as a JSON list of objects, one line a row. */
+const jsonFormat: TableFormat = {
+  head: () => '[',
+  rows: (header, rows, first) =>
+    rows
+      .map((row, i) => `${first && i === 0 ? '\n' : ',\n'}${JSON.stringify(Object.fromEntries(header.map((name, c) => [name, jsonValue(row[c] ?? null)])))}`)
+      .join(''),
+  tail: '\n]\n',
+};
+
 /**
  * The archive as a ZIP, written while it is sent: each pull of the reader
  * runs steps until the ZIP writer has handed over some bytes.
@@ -157,22 +184,29 @@ function archiveStream(store: Store, now: number): ReadableStream<Uint8Array> {
     });
 
   const counts: Record<string, number> = {};
-  for (const table of csvTables) {
+  /** One file per table, written a page a step: the head, each page's rows, then the tail. */
+  const addTable = (name: string, table: CsvTable, format: TableFormat) =>
     steps.push(() => {
-      const entry = new ZipDeflate(`csv/${table}.csv`, { level: 6 });
+      const entry = new ZipDeflate(name, { level: 6 });
       zip.add(entry);
       const pages = tablePages(copy, table);
-      entry.push(encoder.encode(csvLine(pages.header)));
-      counts[table] = 0;
+      entry.push(encoder.encode(format.head(pages.header)));
+      let rowsSoFar = 0;
       const page: Step = () => {
         const rows = pages.next();
-        counts[table] = (counts[table] ?? 0) + rows.length;
-        entry.push(encoder.encode(rows.map(csvLine).join('')), rows.length === 0);
-        if (rows.length > 0) steps.unshift(page);
+        if (rows.length === 0) {
+          counts[table] = rowsSoFar;
+          entry.push(encoder.encode(format.tail), true);
+          return;
+        }
+        entry.push(encoder.encode(format.rows(pages.header, rows, rowsSoFar === 0)));
+        rowsSoFar += rows.length;
+        steps.unshift(page);
       };
       steps.unshift(page);
     });
-  }
+  for (const table of csvTables) addTable(`csv/${table}.csv`, table, csvFormat);
+  for (const table of csvTables) addTable(`json/${table}.json`, table, jsonFormat);
   steps.push(() => {
     const settings = copy.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings ORDER BY key').all();
     const parsed = Object.fromEntries(settings.map(({ key, value }) => [key, JSON.parse(value) as unknown]));
