@@ -18,6 +18,8 @@ import { isModelsPath, modelRoutes } from './models/routes';
 import type { SessionStore } from './sessions';
 import { spoolApiPaths, spoolRoutes, stockRefusalAnswer } from './spools';
 import { staticRoutes } from './static';
+import { exportRoutes } from './export';
+import { statsRoutes } from './stats';
 import { statusRoutes, type ListenAddress } from './status';
 import { prepareRun, Recorder } from './store/recorder';
 import { seedStock } from './store/spoolSeed';
@@ -71,7 +73,7 @@ export interface StandIn {
   close(): void;
 }
 
-const apiPaths = ['/api/health', '/api/printers', '/api/live', '/api/settings/appearance', ...historyPaths];
+const apiPaths = ['/api/health', '/api/printers', '/api/live', '/api/settings/appearance', '/api/stats', '/api/export/csv', '/api/export/archive', ...historyPaths];
 const jobPathPattern = /^\/api\/jobs\/[^/]+\/(file|thumbnail)$/;
 
 export function createApp(options: AppOptions): StandIn {
@@ -127,6 +129,8 @@ export function createApp(options: AppOptions): StandIn {
   app.use('/api/*', requireSignIn(auth));
   statusRoutes(app, fleet, () => address, store);
   appearanceRoutes(app, appearance);
+  statsRoutes(app, store, () => clock.now());
+  exportRoutes(app, store, () => clock.now());
   layerRoutes(app, new LayerArchive());
   modelRoutes(app, new ModelArchive(store));
   historyRoutes(app, store, () => clock.now());

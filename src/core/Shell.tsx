@@ -2,7 +2,6 @@ import type { ComponentType } from 'preact';
 import { useEffect, useReducer } from 'preact/hooks';
 import { PrinterOverview } from '../printers/PrinterOverview';
 import { LoginGate } from '../settings/LoginGate';
-import { EmptyNote } from '../ui/blocks';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { Logo, NavIcon } from '../ui/icons';
 import { fmtTime } from '../ui/format';
@@ -19,18 +18,6 @@ const REDRAW_MS = 15000;
 
 export type { ScreenProps };
 
-/** A view whose screen has not been built yet shows its title and a note, never an error. */
-function pendingScreen(view: View): ComponentType<ScreenProps> {
-  return function PendingScreen() {
-    return (
-      <>
-        <h1 class="screen-title">{viewInfo[view].title}</h1>
-        <EmptyNote>Diese Ansicht ist noch nicht verfügbar.</EmptyNote>
-      </>
-    );
-  };
-}
-
 const screens: Record<View, ComponentType<ScreenProps>> = {
   overview: PrinterOverview,
   printer: lazyScreen(viewInfo.printer.title, () => import('../printers/PrinterDetail').then((m) => m.PrinterDetail)),
@@ -38,8 +25,8 @@ const screens: Record<View, ComponentType<ScreenProps>> = {
   spool: lazyScreen(viewInfo.spool.title, () => import('../filament/SpoolDetailScreen').then((m) => m.SpoolDetailScreen)),
   models: lazyScreen(viewInfo.models.title, () => import('../models/ModelListScreen').then((m) => m.ModelListScreen)),
   model: lazyScreen(viewInfo.model.title, () => import('../models/ModelDetailScreen').then((m) => m.ModelDetailScreen)),
-  stats: pendingScreen('stats'),
-  settings: pendingScreen('settings'),
+  stats: lazyScreen(viewInfo.stats.title, () => import('../stats/StatsScreen').then((m) => m.StatsScreen)),
+  settings: lazyScreen(viewInfo.settings.title, () => import('../settings/SettingsScreen').then((m) => m.SettingsScreen)),
 };
 
 function FailedScreen() {
