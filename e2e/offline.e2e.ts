@@ -38,7 +38,9 @@ test('the worker installs, stores the shell with the page’s own program and st
   expect(new URL(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '')).pathname).toBe('/sw.js');
   const served = await (await page.request.get('/')).text();
   const pageAssets = [...served.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1] ?? '');
-  expect(pageAssets).toEqual([expect.stringMatching(/^\/assets\/index-.+\.js$/), expect.stringMatching(/^\/assets\/index-.+\.css$/)]);
+  // The program, its preloaded chunks and the stylesheet.
+  expect(pageAssets).toEqual(expect.arrayContaining([expect.stringMatching(/^\/assets\/index-.+\.js$/), expect.stringMatching(/^\/assets\/index-.+\.css$/)]));
+  expect(pageAssets.every((path) => /^\/assets\/.+\.(js|css)$/.test(path))).toBe(true);
   const stored = await cacheContents(page);
   expect(Object.keys(stored)).toEqual([shellCache]);
   const cached = [...(stored[shellCache] ?? [])];

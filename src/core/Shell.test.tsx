@@ -38,9 +38,11 @@ describe('Shell', () => {
     expect(screen.getByRole('status', { name: 'Live-Verbindung: getrennt' }).textContent).toBe('OFFLINE');
   });
 
-  it('shows only the sign-in gate while signed out, and the title still names the view', () => {
+  it('shows only the sign-in gate while signed out, and the title still names the view', async () => {
     showAt('/drucker/3?tab=jobs');
     act(() => signedOut.set(true));
+    // The gate is its own chunk, fetched only by a device that needs it.
+    await screen.findByLabelText('Token');
     expect(document.title).toBe('Drucker · Druckwarte');
     expect(screen.queryByRole('navigation')).toBeNull();
     expect(screen.queryByRole('banner')).toBeNull();
@@ -55,10 +57,10 @@ describe('LoginGate', () => {
     ['', true],
     ['   ', true],
     [' abc ', false],
-  ])('token %j → button disabled %s; the field keeps it exactly', (typed, disabled) => {
+  ])('token %j → button disabled %s; the field keeps it exactly', async (typed, disabled) => {
     showAt('/');
     act(() => signedOut.set(true));
-    const field = screen.getByLabelText('Token') as HTMLInputElement;
+    const field = (await screen.findByLabelText('Token')) as HTMLInputElement;
     fireEvent.input(field, { target: { value: typed } });
     const button = screen.getByRole('button', { name: 'Anmelden' }) as HTMLButtonElement;
     expect(button.disabled).toBe(disabled);

@@ -1,7 +1,6 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useReducer } from 'preact/hooks';
 import { PrinterOverview } from '../printers/PrinterOverview';
-import { LoginGate } from '../settings/LoginGate';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { Logo, NavIcon } from '../ui/icons';
 import { fmtTime } from '../ui/format';
@@ -17,6 +16,9 @@ import { navEntries, viewInfo } from './views';
 const REDRAW_MS = 15000;
 
 export type { ScreenProps };
+
+// Only a device that is not signed in ever needs the gate, so it is fetched then.
+const LoginGate = lazyScreen('Nicht angemeldet', () => import('../settings/LoginGate').then((m) => m.LoginGate));
 
 const screens: Record<View, ComponentType<ScreenProps>> = {
   overview: PrinterOverview,

@@ -1,3 +1,4 @@
+import './gate.css';
 import { useState } from 'preact/hooks';
 import { Logo } from '../ui/icons';
 import { useLocationPath } from '../core/router';

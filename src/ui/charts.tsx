@@ -1,3 +1,4 @@
+import './charts.css';
 import type { ComponentChildren } from 'preact';
 import { EmptyNote } from './blocks';
 import { fmtTime } from './format';
