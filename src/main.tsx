@@ -3,6 +3,7 @@ import { startLayout } from './core/layout';
 import { startLive } from './core/live';
 import { startNavigation } from './core/router';
 import { Shell } from './core/Shell';
+import { startWall } from './core/wall';
 import { initAppearance, loadSharedAppearance } from './theme/theme';
 import './theme/tokens.css';
 import './ui/app.css';
@@ -12,6 +13,7 @@ import './ui/app.css';
 initAppearance();
 startNavigation();
 startLayout();
+startWall();
 void loadSharedAppearance();
 startLive();
 
