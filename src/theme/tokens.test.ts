@@ -20,6 +20,7 @@ describe('the stylesheets', () => {
     ['app.css', () => import('../ui/app.css?raw')],
     ['hologram.css', () => import('../hologram/hologram.css?raw')],
     ['detail.css', () => import('../printers/detail.css?raw')],
+    ['wall.css', () => import('../printers/wall/wall.css?raw')],
   ])('%s takes every colour from the tokens', async (_name, load) => {
     const app = (await load()).default;
     const literal = app.match(/#[0-9a-fA-F]{3,8}\b|\b(rgba?|hsla?|oklch|lab)\(|(?<![-\w])(white|black)(?![-\w])/g);
