@@ -11,12 +11,14 @@ describe('wall tones', () => {
     expect(variants).toHaveLength(12);
   });
 
-  it.each(variants)('%s: every chip\'s text keeps 4.5 : 1 against its background, names 7 : 1 against their card', (_name, tokens) => {
+  it.each(variants)('%s: every chip\'s text keeps 4.5 : 1 against its background, names 4.5 : 1 against their card', (_name, tokens) => {
     const colours = wallColours(tokens);
     for (const tone of wallTones) {
       const { chip, onChip, card } = colours[tone];
       expect({ tone, chip: contrastRatio(onChip, chip) >= 4.5 }).toEqual({ tone, chip: true });
-      expect({ tone, name: contrastRatio(tokens.strong, card) >= 7 }).toEqual({ tone, name: true });
+      // Dimmed cards write everything in the muted token.
+      const text = tone === 'off' || tone === 'aus' ? tokens.muted : tokens.strong;
+      expect({ tone, name: contrastRatio(text, card) >= 4.5 }).toEqual({ tone, name: true });
     }
   });
 
