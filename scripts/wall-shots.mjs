@@ -61,32 +61,34 @@ async function shoot(page, name) {
 }
 
 try {
+  // One stand-in for each look: a change of look reaches every open page, the stopped ones included.
   for (const fleet of ['demo', 'farm']) {
-    const { server, url: pending } = startServer(fleet);
-    const url = await pending;
-    await new Promise((r) => setTimeout(r, 4000));
-    const pages = [];
     for (const mode of ['dark', 'light']) {
+      const { server, url: pending } = startServer(fleet);
+      const url = await pending;
+      await new Promise((r) => setTimeout(r, 4000));
       await fetch(`${url}/api/settings/appearance`, {
         method: 'PUT',
         headers: { 'Content-Type': 'application/json', Origin: url },
         body: JSON.stringify({ mode, palette }),
       });
+      const pages = [];
       for (const [width, height] of sizes) {
         const page = await browser.newPage({ viewport: { width, height } });
         await page.goto(`${url}/?wand=1`);
         await page.waitForSelector('.wall-card');
         await page.waitForTimeout(Number(process.env.WAIT ?? 2500));
-        await shoot(page, `${fleet}-${width}x${height}-${mode}`);
-        pages.push([page, `${fleet}-${width}x${height}-${mode}`]);
+        const name = `${fleet}-${width}x${height}-${mode}`;
+        await shoot(page, name);
+        pages.push([page, name]);
       }
-    }
-    server.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 3000));
-    for (const [page, name] of pages) {
-      await page.waitForSelector('.live-chip.tone-off', { timeout: 15000 });
-      await shoot(page, `${name}-stopped`);
-      await page.close();
+      server.kill('SIGTERM');
+      for (const [page, name] of pages) {
+        await page.waitForSelector('.live-chip.tone-off', { timeout: 15000 });
+        await page.waitForTimeout(500);
+        await shoot(page, `${name}-stopped`);
+        await page.close();
+      }
     }
   }
 } finally {
