@@ -23,7 +23,10 @@ const url = await new Promise((resolve) => {
 });
 
 const browser = await chromium.launch({ executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() });
-const sizes = { phone: [390, 844], portrait: [800, 1280], landscape: [1280, 800] };
+// SIZES=960x600,390x844 takes only those sizes.
+const sizes = process.env.SIZES
+  ? Object.fromEntries(process.env.SIZES.split(',').map((size) => [size, size.split('x').map(Number)]))
+  : { phone: [390, 844], portrait: [800, 1280], landscape: [1280, 800] };
 try {
   for (const mode of ['dark', 'light']) {
     await fetch(`${url}/api/settings/appearance`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mode, palette, holoStyle: process.env.STYLE ?? 'holo' }) });

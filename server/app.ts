@@ -14,6 +14,8 @@ import { securityHeaders } from './headers';
 import { LiveHub } from './live';
 import type { SessionStore } from './sessions';
 import { staticRoutes } from './static';
+import { exportRoutes } from './export';
+import { statsRoutes } from './stats';
 import { statusRoutes, type ListenAddress } from './status';
 import { prepareRun, Recorder } from './store/recorder';
 import { openStore, type Store } from './store/store';
@@ -61,7 +63,7 @@ export interface StandIn {
   close(): void;
 }
 
-const apiPaths = ['/api/health', '/api/printers', '/api/live', '/api/settings/appearance'];
+const apiPaths = ['/api/health', '/api/printers', '/api/live', '/api/settings/appearance', '/api/stats', '/api/export/csv', '/api/export/archive'];
 
 export function createApp(options: AppOptions): StandIn {
   const clock = options.clock ?? systemClock;
@@ -105,6 +107,8 @@ export function createApp(options: AppOptions): StandIn {
   app.use('/api/*', requireSignIn(auth));
   statusRoutes(app, fleet, () => address, store);
   appearanceRoutes(app, appearance);
+  statsRoutes(app, store, () => clock.now());
+  exportRoutes(app, store, () => clock.now());
   layerRoutes(app, new LayerArchive());
 
   app.get('/api/live', (c) => {

@@ -68,6 +68,87 @@ export const migrations: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Filament stock: spools, their remaining-weight readings, the filament each
+  // job used of them, where they have been, and the stock minimums.
+  `
+  CREATE TABLE spools (
+    id INTEGER PRIMARY KEY,
+    material TEXT NOT NULL,
+    sub_type TEXT,
+    brand TEXT,
+    color_hex TEXT,
+    status TEXT NOT NULL DEFAULT 'stored' CHECK (status IN ('active', 'stored', 'empty', 'archived')),
+    -- 0 for a spool a printer reported without RFID that nobody has confirmed yet
+    confirmed INTEGER NOT NULL DEFAULT 1,
+    -- where it is now; NULL while it is in no printer
+    printer_id INTEGER REFERENCES printers(id),
+    slot_key TEXT,
+    slot_label TEXT,
+    remain_g REAL,
+    -- weighed, rfid or computed
+    remain_source TEXT,
+    remain_ts INTEGER,
+    preset_id TEXT,
+    diameter REAL,
+    nominal_g REAL,
+    empty_spool_g REAL,
+    price REAL,
+    first_seen INTEGER,
+    last_seen INTEGER,
+    tray_uuid TEXT,
+    -- a provisional spool confirmed as a stock spool lives on in that one
+    merged_into INTEGER REFERENCES spools(id)
+  );
+  CREATE INDEX spools_status ON spools (status);
+  CREATE UNIQUE INDEX spools_slot ON spools (printer_id, slot_key) WHERE printer_id IS NOT NULL;
+
+  CREATE TABLE spool_readings (
+    id INTEGER PRIMARY KEY,
+    spool_id INTEGER NOT NULL REFERENCES spools(id),
+    ts INTEGER NOT NULL,
+    grams REAL NOT NULL,
+    source TEXT NOT NULL
+  );
+  CREATE INDEX spool_readings_spool ON spool_readings (spool_id, ts);
+
+  -- Filament used per job and spool; material and colour are kept as they were
+  -- at the time, so consumption per material survives later edits of the spool.
+  CREATE TABLE spool_usage (
+    id INTEGER PRIMARY KEY,
+    job_id INTEGER NOT NULL,
+    spool_id INTEGER NOT NULL REFERENCES spools(id),
+    material TEXT NOT NULL,
+    color TEXT,
+    grams REAL NOT NULL,
+    -- how the grams were obtained: computed from the job, or reported by the printer
+    source TEXT NOT NULL,
+    ts INTEGER NOT NULL
+  );
+  CREATE INDEX spool_usage_spool ON spool_usage (spool_id, ts);
+  CREATE INDEX spool_usage_ts ON spool_usage (ts);
+  CREATE INDEX spool_usage_job ON spool_usage (job_id);
+
+  CREATE TABLE spool_positions (
+    id INTEGER PRIMARY KEY,
+    spool_id INTEGER NOT NULL REFERENCES spools(id),
+    -- NULL while the spool was in storage
+    printer_id INTEGER,
+    printer_name TEXT,
+    label TEXT,
+    from_ts INTEGER NOT NULL,
+    to_ts INTEGER
+  );
+  CREATE INDEX spool_positions_spool ON spool_positions (spool_id, from_ts);
+
+  -- Minimum stock per material (color_hex '') or per material and colour.
+  CREATE TABLE stock_minimums (
+    material TEXT NOT NULL,
+    color_hex TEXT NOT NULL DEFAULT '',
+    min_g REAL,
+    min_count INTEGER,
+    PRIMARY KEY (material, color_hex)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

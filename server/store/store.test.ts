@@ -67,7 +67,7 @@ describe('schema', () => {
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1);
     const tables = store.db.prepare(`SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name`).pluck().all();
-    expect(tables).toEqual(['events', 'jobs', 'printers', 'samples', 'settings']);
+    expect(tables).toEqual(['events', 'jobs', 'printers', 'samples', 'settings', 'spool_positions', 'spool_readings', 'spool_usage', 'spools', 'stock_minimums']);
     // A job of a printer the database does not know is refused.
     expect(() =>
       store.insertJobs([

@@ -40,8 +40,8 @@ const screens: Record<View, ComponentType<ScreenProps>> = {
   spool: pendingScreen('spool'),
   models: pendingScreen('models'),
   model: pendingScreen('model'),
-  stats: pendingScreen('stats'),
-  settings: pendingScreen('settings'),
+  stats: lazyScreen(viewInfo.stats.title, () => import('../stats/StatsScreen').then((m) => m.StatsScreen)),
+  settings: lazyScreen(viewInfo.settings.title, () => import('../settings/SettingsScreen').then((m) => m.SettingsScreen)),
 };
 
 // The wall display is its own chunk: only the devices that show it fetch it.

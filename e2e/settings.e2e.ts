@@ -1,0 +1,139 @@
+import { readFile } from 'node:fs/promises';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { strFromU8, unzipSync } from 'fflate';
+import { csvTables } from '../src/settings/exports';
+import { paletteById } from '../src/theme/palettes';
+import { expect, test } from './fixtures';
+
+const exportPanel = (page: Page) => page.getByRole('region', { name: 'Export' });
+const paletteCard = (page: Page, name: string) => page.getByRole('radiogroup', { name: 'Palette' }).getByRole('radio', { name: new RegExp(name) });
+const bg = (page: Page) => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bg').trim());
+
+/** Clicks a download link and gives the saved bytes. */
+async function download(page: Page, name: string): Promise<{ file: string; bytes: Buffer }> {
+  const saved = page.waitForEvent('download');
+  await exportPanel(page).getByRole('link', { name, exact: true }).click();
+  const item = await saved;
+  const path = await item.path();
+  return { file: item.suggestedFilename(), bytes: await readFile(path) };
+}
+
+/** Cells of an RFC 4180 text whose cells are all quoted. */
+function csvRows(text: string): string[][] {
+  const rows = text.split('\r\n');
+  expect(rows.pop()).toBe('');
+  return rows.map((line) => {
+    const cells = [...line.matchAll(/"((?:[^"]|"")*)"(,|$)/g)];
+    expect(cells.map((m) => m[0]).join('')).toBe(line);
+    return cells.map((m) => (m[1] ?? '').replaceAll('""', '"'));
+  });
+}
+
+test('each CSV link saves a file that starts with the byte order mark and parses', async ({ page }) => {
+  // Seven downloads through the browser's own download handling.
+  test.setTimeout(120_000);
+  await page.goto('/einstellungen');
+  for (const table of csvTables) {
+    const { file, bytes } = await download(page, `${table}.csv`);
+    expect(file).toBe(`${table}.csv`);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const rows = csvRows(bytes.subarray(3).toString('utf8'));
+    expect(rows[0]?.length, table).toBeGreaterThan(1);
+    for (const row of rows) expect(row).toHaveLength(rows[0]?.length ?? 0);
+    if (table === 'jobs' || table === 'events' || table === 'printers') expect(rows.length, table).toBeGreaterThan(1);
+  }
+  // The page stayed where it was.
+  await expect(page).toHaveURL(/\/einstellungen$/);
+});
+
+test('the archive downloads and unzips', async ({ page }) => {
+  await page.goto('/einstellungen');
+  const { file, bytes } = await download(page, 'Komplettarchiv (ZIP)');
+  expect(file).toMatch(/^druckwarte-archiv-\d{4}-\d{2}-\d{2}\.zip$/);
+  const files = unzipSync(new Uint8Array(bytes));
+  expect(Object.keys(files)).toEqual(expect.arrayContaining(['manifest.json', 'settings.json', 'druckwarte.db', 'csv/jobs.csv']));
+  const manifest = JSON.parse(strFromU8(files['manifest.json'] as Uint8Array)) as { rows: Record<string, number> };
+  expect(manifest.rows.jobs).toBeGreaterThan(0);
+  expect(strFromU8(files['druckwarte.db'] as Uint8Array).startsWith('SQLite format 3')).toBe(true);
+});
+
+test('a palette chosen in the settings turns every open page to it through the stand-in', async ({ page, browser, standIn }) => {
+  const other = await browser.newPage({ baseURL: standIn.url });
+  await other.goto('/');
+  await page.goto('/einstellungen');
+  await expect(paletteCard(page, 'Türkis')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('status', { name: 'Live-Verbindung: aktiv' })).toBeVisible();
+  await expect(other.getByRole('status', { name: 'Live-Verbindung: aktiv' })).toBeVisible();
+
+  const put = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith('/api/settings/appearance'));
+  await paletteCard(page, 'Wald').click();
+  expect((await put).postDataJSON()).toEqual({ palette: 'wald' });
+  await expect(paletteCard(page, 'Wald')).toHaveAttribute('aria-checked', 'true');
+  await expect(paletteCard(page, 'Wald')).toContainText('✓ Wald');
+  await expect(other.locator('html')).toHaveAttribute('data-palette', 'wald');
+  expect(await bg(other)).toBe(paletteById('wald').dark.bg);
+
+  await page.getByRole('radiogroup', { name: 'Modus' }).getByRole('radio', { name: 'Hell' }).click();
+  await expect(other.locator('html')).toHaveAttribute('data-theme', 'light');
+  expect(await bg(other)).toBe(paletteById('wald').light.bg);
+  await other.close();
+});
+
+test('"Nur dieses Gerät" keeps this device\'s palette while another changes the shared one', async ({ page, browser, standIn }) => {
+  // Another device: its own browser storage.
+  const device = await browser.newContext({ baseURL: standIn.url });
+  const other = await device.newPage();
+  await page.goto('/einstellungen');
+  await other.goto('/einstellungen');
+
+  await page.getByRole('button', { name: 'Nur dieses Gerät' }).click();
+  await expect(page.getByRole('button', { name: 'Nur dieses Gerät' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('region', { name: 'Darstellung' })).toContainText('NUR DIESES GERÄT');
+  await paletteCard(page, 'Violett').click();
+  await expect(page.locator('html')).toHaveAttribute('data-palette', 'violett');
+
+  await paletteCard(other, 'Bernstein').click();
+  await expect(other.locator('html')).toHaveAttribute('data-palette', 'bernstein');
+  // The shared change arrives here too, and is kept behind the device's own look.
+  await page.waitForTimeout(1500);
+  await expect(page.locator('html')).toHaveAttribute('data-palette', 'violett');
+
+  await page.reload();
+  await expect(page.locator('html')).toHaveAttribute('data-palette', 'violett');
+
+  await page.getByRole('button', { name: 'Nur dieses Gerät' }).click();
+  await expect(page.locator('html')).toHaveAttribute('data-palette', 'bernstein');
+  await expect(paletteCard(page, 'Bernstein')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('region', { name: 'Darstellung' })).toContainText('ALLE GERÄTE');
+  await device.close();
+});
+
+test('a refused change turns the palette back and shows the message', async ({ page }) => {
+  await page.goto('/einstellungen');
+  await expect(paletteCard(page, 'Türkis')).toHaveAttribute('aria-checked', 'true');
+  await page.route('**/api/settings/appearance', (route) =>
+    route.request().method() === 'PUT'
+      ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Speichern fehlgeschlagen' }) })
+      : route.fallback(),
+  );
+  await paletteCard(page, 'Glut').click();
+  await expect(page.getByRole('region', { name: 'Darstellung' }).getByRole('alert')).toContainText('Speichern fehlgeschlagen');
+  await expect(page.locator('html')).toHaveAttribute('data-palette', 'tuerkis');
+  await expect(paletteCard(page, 'Türkis')).toHaveAttribute('aria-checked', 'true');
+  expect(await bg(page)).toBe(paletteById('tuerkis').dark.bg);
+});
+
+test('the settings screen on the tablet: no sign-out, the status of the stand-in, and no serious axe findings', async ({ page }) => {
+  await page.goto('/einstellungen');
+  const access = page.getByRole('region', { name: 'Zugriff' });
+  await expect(access).toContainText('kein Token nötig');
+  await expect(access.getByRole('link', { name: 'Abmelden' })).toHaveCount(0);
+  await expect(access.getByRole('textbox', { name: 'Token' })).toHaveAttribute('spellcheck', 'false');
+  const server = page.getByRole('region', { name: 'Server' });
+  await expect(server).toContainText(/Version\s*\d+\.\d+\.\d+ \(\d+\) · Schema \d+/);
+  await expect(server).toContainText('(aus)');
+  await expect(page.getByRole('region', { name: 'App' })).toContainText('Live-Verbindungaktiv');
+  const results = await new AxeBuilder({ page }).include('#main').analyze();
+  expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+});
