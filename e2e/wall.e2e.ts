@@ -86,6 +86,18 @@ test.describe('wall display of the demonstration fleet', () => {
     expect(await page.evaluate(() => localStorage.getItem('dw.wall'))).toBeNull();
   });
 
+  test('the settings start it, and an alerting frame pulses slowly unless motion is to be reduced', async ({ page }) => {
+    await page.goto('/einstellungen?holo=2d');
+    await page.getByRole('button', { name: 'Wandanzeige starten' }).click();
+    await expect(cards(page)).toHaveCount(11);
+    await expect(page.getByRole('navigation')).toHaveCount(0);
+    const failed = page.locator('.wall-card.is-alert');
+    await expect(failed).toHaveCSS('animation-name', 'wall-pulse');
+    expect(Number.parseFloat(await failed.evaluate((el) => getComputedStyle(el).animationDuration))).toBeGreaterThanOrEqual(2);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect(failed).toHaveCSS('animation-name', 'none');
+  });
+
   test('a screen wake lock is asked for', async ({ page }) => {
     await page.addInitScript(() => {
       const requests: string[] = [];

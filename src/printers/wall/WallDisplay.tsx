@@ -81,7 +81,7 @@ function TopLine({ printers, now, page, pages }: { printers: PrinterState[]; now
       </span>
       {!open && live.lastMessageAt > 0 && <span class="wall-asof">{asOfText(live.lastMessageAt)}</span>}
       {pages > 1 && (
-        <span class="wall-page" aria-live="off">
+        <span class="wall-page">
           Seite {page + 1} / {pages}
         </span>
       )}
