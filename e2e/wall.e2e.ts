@@ -28,36 +28,42 @@ test.describe('wall display of the demonstration fleet', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
   });
 
-  test('?wand=1 hides the navigation and shows the clock and every printer on one page, readable from 2 m', async ({ page }) => {
-    await page.goto('/drucker/3?wand=1&holo=2d');
-    await expect(cards(page)).toHaveCount(11);
-    await expect(page.getByRole('navigation')).toHaveCount(0);
-    await expect(page.locator('.wall-clock')).toHaveText(/^\d\d:\d\d$/);
-    await expect(page.getByRole('banner')).toContainText('DRUCKWARTE');
-    await expect(pageCount(page)).toHaveCount(0);
-    // Nothing scrolls: every card lies inside the window.
-    for (const box of await cards(page).evaluateAll((all) => all.map((c) => c.getBoundingClientRect().toJSON()))) {
-      expect(box.bottom).toBeLessThanOrEqual(800);
-      expect(box.right).toBeLessThanOrEqual(1280);
-    }
-    await expect(page.getByText(/Fertig um \d\d:\d\d/).first()).toBeVisible();
+  for (const [width, height] of [
+    [1280, 800],
+    [1920, 1080],
+  ] as const) {
+    test(`at ${width} × ${height} ?wand=1 hides the navigation and shows the clock and every printer on one page, readable from 2 m`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await page.goto('/drucker/3?wand=1&holo=2d');
+      await expect(cards(page)).toHaveCount(11);
+      await expect(page.getByRole('navigation')).toHaveCount(0);
+      await expect(page.locator('.wall-clock')).toHaveText(/^\d\d:\d\d$/);
+      await expect(page.getByRole('banner')).toContainText('DRUCKWARTE');
+      await expect(pageCount(page)).toHaveCount(0);
+      // Nothing scrolls: every card lies inside the window.
+      for (const box of await cards(page).evaluateAll((all) => all.map((c) => c.getBoundingClientRect().toJSON()))) {
+        expect(box.bottom).toBeLessThanOrEqual(height);
+        expect(box.right).toBeLessThanOrEqual(width);
+      }
+      await expect(page.getByText(/Fertig um \d\d:\d\d/).first()).toBeVisible();
 
-    const measured = await textSizes(page);
-    const busy = measured.filter((card) => card.sizes.percent !== null);
-    expect(busy.length).toBeGreaterThanOrEqual(5);
-    for (const { name, sizes } of measured) {
-      expect({ name, name24: sizes.name! >= 24, chip24: sizes.chip! >= 24 }).toEqual({ name, name24: true, chip24: true });
-      if (Number.isFinite(sizes.temperature)) expect({ name, temperature18: sizes.temperature >= 18 }).toEqual({ name, temperature18: true });
-    }
-    for (const { name, sizes } of busy) {
-      expect({ name, percent: sizes.percent! >= 24, finish: sizes.finish! >= 24, rest: sizes.rest! >= 18 }).toEqual({
-        name,
-        percent: true,
-        finish: true,
-        rest: true,
-      });
-    }
-  });
+      const measured = await textSizes(page);
+      const busy = measured.filter((card) => card.sizes.percent !== null);
+      expect(busy.length).toBeGreaterThanOrEqual(5);
+      for (const { name, sizes } of measured) {
+        expect({ name, name24: sizes.name! >= 24, chip24: sizes.chip! >= 24 }).toEqual({ name, name24: true, chip24: true });
+        if (Number.isFinite(sizes.temperature)) expect({ name, temperature18: sizes.temperature >= 18 }).toEqual({ name, temperature18: true });
+      }
+      for (const { name, sizes } of busy) {
+        expect({ name, percent: sizes.percent! >= 24, finish: sizes.finish! >= 24, rest: sizes.rest! >= 18 }).toEqual({
+          name,
+          percent: true,
+          finish: true,
+          rest: true,
+        });
+      }
+    });
+  }
 
   test('Escape leaves the display and the choice is forgotten', async ({ page }) => {
     await page.goto('/?wand=1&holo=2d');
@@ -115,13 +121,20 @@ test.describe('wall display of the demonstration fleet', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { wakeRequests: string[] }).wakeRequests)).toEqual(['screen']);
   });
 
-  test('axe finds nothing serious or critical', async ({ page }) => {
+  test('axe finds nothing serious or critical, dark or light', async ({ page }) => {
     await page.goto('/?wand=1&holo=2d');
     await expect(cards(page)).toHaveCount(11);
     await expect(page.locator('.holo canvas').first()).toBeVisible();
-    const result = await new AxeBuilder({ page }).analyze();
-    const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    for (const mode of ['dark', 'light']) {
+      await page.evaluate(async (mode) => {
+        const answer = await fetch('/api/settings/appearance', { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mode, palette: 'glut' }) });
+        if (!answer.ok) throw new Error(`appearance: ${answer.status}`);
+      }, mode);
+      await expect(page.locator('html')).toHaveAttribute('data-theme', mode);
+      const result = await new AxeBuilder({ page }).analyze();
+      const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(bad.map((v) => `${mode} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    }
   });
 });
 

@@ -42,7 +42,7 @@ function usePage(pages: number, attentionPage: number | null, attentionKey: stri
     if (pages <= 1) return undefined;
     const timer = setInterval(() => {
       if (document.querySelector('dialog[open]')) return;
-      setPage((current) => (current + 1) % pages);
+      setPage((current) => (Math.min(current, pages - 1) + 1) % pages);
     }, PAGE_TURN_MS);
     const closed = (event: Event) => {
       if (event.target instanceof HTMLDialogElement) setRestart((n) => n + 1);
