@@ -94,6 +94,24 @@ describe('WallDisplay pages', () => {
     expect(pageText()).toBe('Seite 2 / 4');
   });
 
+  it('with a dialog open, shows the page of a newly failed printer only once the dialog closes', () => {
+    const printers = farm(40);
+    publish({ printers, link: 'open' });
+    render(<WallDisplay />);
+    tick(PAGE_TURN_MS);
+    const dialog = document.createElement('dialog');
+    dialog.setAttribute('open', '');
+    document.body.append(dialog);
+    const failing = new Map(printers);
+    failing.set(35, { ...printers.get(35)!, state: 'FAILED' });
+    publish({ printers: failing });
+    expect(pageText()).toBe('Seite 2 / 4');
+    dialog.removeAttribute('open');
+    act(() => void dialog.dispatchEvent(new Event('close')));
+    expect(pageText()).toBe('Seite 1 / 4');
+    expect(names()[0]).toBe('Farm 35');
+  });
+
   it('shows every printer of a small fleet on one page, without a page count', () => {
     publish({ printers: farm(11), link: 'open' });
     render(<WallDisplay />);

@@ -20,39 +20,49 @@ import './wall.css';
 export const PAGE_TURN_MS = 15_000;
 const IDLE_MS = 3000;
 
+const dialogOpen = () => document.querySelector('dialog[open]') !== null;
+
 /**
  * Turns the pages every 15 s, except while a dialog is open; closing one starts
- * the 15 s afresh. When a printer newly needs someone, its page is shown at once.
+ * the 15 s afresh. When a printer newly needs someone, its page is shown at
+ * once, or as soon as the open dialog closes (turning would take the dialog's card away).
  */
 function usePage(pages: number, attentionPage: number | null, attentionKey: string): number {
   const [page, setPage] = useState(0);
   const [restart, setRestart] = useState(0);
   const seen = useRef(attentionKey);
+  const pending = useRef<number | null>(null);
 
   useEffect(() => {
     const grown = attentionKey.split(',').some((id) => id && !seen.current.split(',').includes(id));
     seen.current = attentionKey;
-    if (grown && attentionPage !== null) {
-      setPage(attentionPage);
-      setRestart((n) => n + 1);
+    if (!grown || attentionPage === null) return;
+    if (dialogOpen()) {
+      pending.current = attentionPage;
+      return;
     }
+    setPage(attentionPage);
+    setRestart((n) => n + 1);
   }, [attentionKey, attentionPage]);
+
+  useEffect(() => {
+    const closed = (event: Event) => {
+      if (!(event.target instanceof HTMLDialogElement)) return;
+      if (pending.current !== null) setPage(pending.current);
+      pending.current = null;
+      setRestart((n) => n + 1);
+    };
+    // A dialog's close event does not bubble; it is seen on the way down.
+    document.addEventListener('close', closed, true);
+    return () => document.removeEventListener('close', closed, true);
+  }, []);
 
   useEffect(() => {
     if (pages <= 1) return undefined;
     const timer = setInterval(() => {
-      if (document.querySelector('dialog[open]')) return;
-      setPage((current) => (Math.min(current, pages - 1) + 1) % pages);
+      if (!dialogOpen()) setPage((current) => (Math.min(current, pages - 1) + 1) % pages);
     }, PAGE_TURN_MS);
-    const closed = (event: Event) => {
-      if (event.target instanceof HTMLDialogElement) setRestart((n) => n + 1);
-    };
-    // A dialog's close event does not bubble; it is seen on the way down.
-    document.addEventListener('close', closed, true);
-    return () => {
-      clearInterval(timer);
-      document.removeEventListener('close', closed, true);
-    };
+    return () => clearInterval(timer);
   }, [pages, restart]);
 
   return Math.min(page, pages - 1);
