@@ -45,7 +45,7 @@ test.describe('wall display of the demonstration fleet', () => {
         expect(box.bottom).toBeLessThanOrEqual(height);
         expect(box.right).toBeLessThanOrEqual(width);
       }
-      await expect(page.getByText(/Fertig um \d\d:\d\d/).first()).toBeVisible();
+      await expect(page.getByText(/Fertig (um|morgen um|am \d\d\.\d\d\. um) \d\d:\d\d/).first()).toBeVisible();
 
       const measured = await textSizes(page);
       const busy = measured.filter((card) => card.sizes.percent !== null);

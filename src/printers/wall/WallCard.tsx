@@ -1,11 +1,11 @@
 import { memo } from 'preact/compat';
 import { LazyHologram } from '../../hologram/lazy';
 import { ProgressBar } from '../../ui/blocks';
-import { fmtAgo, fmtInt, fmtMinutes, fmtTime } from '../../ui/format';
+import { fmtAgo, fmtInt, fmtMinutes } from '../../ui/format';
 import { isBusy, statusChipOf } from '../../ui/status';
 import { hmsNotice } from '../PrinterOverview';
 import type { PrinterState, PrinterTemps } from '../types';
-import { finishAt, wallStateOf, type WallState } from './attention';
+import { atText, finishAt, wallStateOf, type WallState } from './attention';
 import { useSize } from './hooks';
 import { wallToneOf, type WallTone } from './tones';
 
@@ -107,7 +107,7 @@ function WallCardView({ printer, stale, now }: WallCardProps) {
         <div class="wall-text">
           {job ? (
             <>
-              <span class="wall-finish">{state === 'paused' ? 'Angehalten' : `Fertig um ${fmtTime(end)}`}</span>
+              <span class="wall-finish">{state === 'paused' ? 'Angehalten' : end === null ? 'Fertig um —' : `Fertig ${atText(end, now)}`}</span>
               <span class="wall-rest">Rest {fmtMinutes(job.remainingMin)}</span>
               {notice && <span class="wall-line wall-hms">{notice}</span>}
             </>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { printerState } from '../testing';
 import type { PrinterState } from '../types';
-import { compareForWall, nextFreeText, sortForWall, wallStateOf } from './attention';
+import { atText, compareForWall, nextFreeText, sortForWall, wallStateOf } from './attention';
 
 // 14:00 local time (the tests run in Europe/Vienna).
 const NOW = new Date(2025, 2, 5, 14, 0).getTime();
@@ -88,5 +88,20 @@ describe('nextFreeText', () => {
     ['no printers', [], null],
   ])('%s', (_case, printers, text) => {
     expect(nextFreeText(printers, NOW)).toBe(text);
+  });
+});
+
+describe('atText', () => {
+  it.each([
+    ['later today', 32, 'um 14:32'],
+    ['just past midnight', 10 * 60 + 5, 'morgen um 00:05'],
+    ['tomorrow evening', 30 * 60, 'morgen um 20:00'],
+    ['the day after', 40 * 60, 'am 07.03. um 06:00'],
+  ])('%s', (_case, minutes, text) => {
+    expect(atText(NOW + minutes * 60_000, NOW)).toBe(text);
+  });
+
+  it('names the day in the next-free line too', () => {
+    expect(nextFreeText([running(1, 20 * 60, { name: 'H2D Labor' })], NOW)).toBe('Nächster frei: H2D Labor morgen um 10:00');
   });
 });

@@ -1,4 +1,4 @@
-import { fmtTime } from '../../ui/format';
+import { fmtDate, fmtTime } from '../../ui/format';
 import type { PrinterState } from '../types';
 
 /** Why a printer stands where it does on the wall, most urgent first. */
@@ -63,6 +63,19 @@ export function sortForWall(printers: Iterable<PrinterState>, now: number): Prin
   return [...printers].sort((a, b) => compareForWall(a, b, now));
 }
 
+const dayOf = (at: number) => {
+  const date = new Date(at);
+  return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / 86_400_000;
+};
+
+/** "um 14:32" today, "morgen um 06:10", else "am 27.12. um 06:10": a long print must not read as ending today. */
+export function atText(at: number, now: number): string {
+  const days = dayOf(at) - dayOf(now);
+  if (days <= 0) return `um ${fmtTime(at)}`;
+  if (days === 1) return `morgen um ${fmtTime(at)}`;
+  return `am ${fmtDate(at).slice(0, 6)} um ${fmtTime(at)}`;
+}
+
 /** "Frei: 2 Drucker" while some stand ready; else which printing one is free first; null when none will be. */
 export function nextFreeText(printers: Iterable<PrinterState>, now: number): string | null {
   let free = 0;
@@ -75,5 +88,5 @@ export function nextFreeText(printers: Iterable<PrinterState>, now: number): str
     if (at !== null && (!next || at < next.at)) next = { printer, at };
   }
   if (free > 0) return `Frei: ${free} Drucker`;
-  return next ? `Nächster frei: ${next.printer.name} um ${fmtTime(next.at)}` : null;
+  return next ? `Nächster frei: ${next.printer.name} ${atText(next.at, now)}` : null;
 }
