@@ -66,6 +66,22 @@ function statusLine(printer: PrinterState, state: WallState): string {
   }
 }
 
+/** Breaks only before "um": "Fertig um 14:32" keeps to one line, a named day puts the time below it. */
+function FinishLine({ text }: { text: string }) {
+  const cut = text.lastIndexOf(' um ');
+  return (
+    <span class="wall-finish">
+      {cut > 'Fertig'.length ? (
+        <>
+          <span>{text.slice(0, cut)}</span> <span>{text.slice(cut + 1)}</span>
+        </>
+      ) : (
+        <span>{text}</span>
+      )}
+    </span>
+  );
+}
+
 function HoloSlot({ printer, stale }: { printer: PrinterState; stale: boolean }) {
   const [ref, size] = useSize<HTMLDivElement>();
   // The hologram's frame (1 px each side) comes on top of the picture.
@@ -107,7 +123,7 @@ function WallCardView({ printer, stale, now }: WallCardProps) {
         <div class="wall-text">
           {job ? (
             <>
-              <span class="wall-finish">{state === 'paused' ? 'Angehalten' : end === null ? 'Fertig um —' : `Fertig ${atText(end, now)}`}</span>
+              <FinishLine text={state === 'paused' ? 'Angehalten' : end === null ? 'Fertig um —' : `Fertig ${atText(end, now)}`} />
               <span class="wall-rest">Rest {fmtMinutes(job.remainingMin)}</span>
               {notice && <span class="wall-line wall-hms">{notice}</span>}
             </>

@@ -145,6 +145,14 @@ describe('WallDisplay top line', () => {
     expect(document.querySelector('.wall-card')?.className).toBe('wall-card is-alert stale');
   });
 
+  it('says on each card when its print ends, the day named when it is not today', () => {
+    const printers = farm(2);
+    printers.set(2, { ...printers.get(2)!, job: { id: 2, progressPct: 5, remainingMin: 20 * 60 } });
+    publish({ printers, link: 'open' });
+    render(<WallDisplay />);
+    expect([...document.querySelectorAll('.wall-finish')].map((line) => line.textContent)).toEqual(['Fertig um 14:10', 'Fertig morgen um 10:00']);
+  });
+
   it('names a switched-off printer "AUS" and a disconnected one "GETRENNT"', () => {
     const printers = new Map([
       [1, printerState({ printerId: 1, name: 'Aus', connected: false, link: 'disabled' })],
