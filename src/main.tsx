@@ -4,6 +4,7 @@ import { startLive } from './core/live';
 import { startNavigation } from './core/router';
 import { Shell } from './core/Shell';
 import { registerOfflineWorker } from './offline/register';
+import { startWall } from './core/wall';
 import { initAppearance, loadSharedAppearance } from './theme/theme';
 import './theme/tokens.css';
 import './ui/app.css';
@@ -13,6 +14,7 @@ import './ui/app.css';
 initAppearance();
 startNavigation();
 startLayout();
+startWall();
 void loadSharedAppearance();
 startLive();
 

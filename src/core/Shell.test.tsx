@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signedOut } from './api';
 import { startNavigation } from './router';
 import { Shell } from './Shell';
+import { enterWall, leaveWall } from './wall';
 
 beforeEach(() => {
   signedOut.set(false);
@@ -70,5 +71,30 @@ describe('LoginGate', () => {
     expect(form.getAttribute('action')).toBe('/login');
     expect(form.getAttribute('method')).toBe('get');
     expect([...form.elements].map((e) => (e as HTMLInputElement).name).filter(Boolean)).toEqual(['next', 'token']);
+  });
+});
+
+describe('Shell with the wall display on', () => {
+  afterEach(() => act(() => leaveWall()));
+
+  it('shows the wall display instead of header, navigation and screen, and gives them back on leaving', async () => {
+    showAt('/filament');
+    act(() => enterWall());
+    expect(document.title).toBe('Wandanzeige · Druckwarte');
+    expect(screen.queryByRole('navigation')).toBeNull();
+    expect(await screen.findByRole('button', { name: '✕ Wandanzeige beenden' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '✕ Wandanzeige beenden' }));
+    expect(screen.getByRole('navigation', { name: 'Ansichten' })).toBeTruthy();
+    expect(document.title).toBe('Filament · Druckwarte');
+  });
+
+  it('still shows only the sign-in gate while signed out', () => {
+    showAt('/');
+    act(() => {
+      enterWall();
+      signedOut.set(true);
+    });
+    expect(screen.getByRole('heading', { name: 'Nicht angemeldet' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '✕ Wandanzeige beenden' })).toBeNull();
   });
 });

@@ -7,11 +7,13 @@ import { fmtTime } from '../ui/format';
 import { fleetSummary } from '../ui/status';
 import { useSignedOut } from './api';
 import { lazyScreen, type ScreenProps } from './lazyScreen';
+import { LiveChip } from './LiveChip';
 import { useLayout } from './layout';
 import { useLive, type LiveSnapshot } from './live';
 import { NavLink } from './NavLink';
 import { parseRoute, useLocationPath, type View } from './router';
 import { navEntries, viewInfo } from './views';
+import { useWall } from './wall';
 
 const REDRAW_MS = 15000;
 
@@ -31,6 +33,9 @@ const screens: Record<View, ComponentType<ScreenProps>> = {
   settings: lazyScreen(viewInfo.settings.title, () => import('../settings/SettingsScreen').then((m) => m.SettingsScreen)),
 };
 
+// The wall display is its own chunk: only the devices that show it fetch it.
+const WallScreen = lazyScreen('Wandanzeige', () => import('../printers/wall/WallDisplay').then((m) => m.WallDisplay));
+
 function FailedScreen() {
   return (
     <div class="notice alert screen-failed" role="alert">
@@ -49,30 +54,17 @@ function stateText(live: LiveSnapshot): string {
   return `Verbindung zur App unterbrochen${live.lastMessageAt > 0 ? ` · Stand ${fmtTime(live.lastMessageAt)}` : ''}`;
 }
 
-function LiveChip({ open }: { open: boolean }) {
-  return (
-    <span
-      class={`chip live-chip ${open ? 'tone-run' : 'tone-off'}`}
-      role="status"
-      title="Live-Verbindung zur App"
-      aria-label={`Live-Verbindung: ${open ? 'aktiv' : 'getrennt'}`}
-    >
-      <span class={open ? 'dot' : 'dot blink'} aria-hidden="true" />
-      <span aria-hidden="true">{open ? 'LIVE' : 'OFFLINE'}</span>
-    </span>
-  );
-}
-
 export function Shell() {
   const path = useLocationPath();
   const route = parseRoute(path);
   const signedOut = useSignedOut();
   const live = useLive();
   const layout = useLayout();
+  const wall = useWall();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const info = viewInfo[route.view];
 
-  document.title = `${info.title} · Druckwarte`;
+  document.title = `${wall && !signedOut ? 'Wandanzeige' : info.title} · Druckwarte`;
 
   // Ages and clock times on every screen stay current without new data.
   useEffect(() => {
@@ -81,6 +73,13 @@ export function Shell() {
   }, []);
 
   if (signedOut) return <LoginGate />;
+  if (wall) {
+    return (
+      <ErrorBoundary fallback={<FailedScreen />}>
+        <WallScreen />
+      </ErrorBoundary>
+    );
+  }
 
   const Screen = screens[route.view];
   const open = live.link === 'open';

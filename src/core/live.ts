@@ -1,7 +1,6 @@
 import { useCallback } from 'preact/hooks';
-import { useSyncExternalStore } from 'preact/compat';
 import { getJson } from './api';
-import { createStore, useStore, type Store } from './store';
+import { createStore, useStore, useSyncExternalStore, type Store } from './store';
 import type { PrinterEvent, PrinterState } from '../printers/types';
 import { normalisePrinterEvent, normalisePrinterState } from './normalise';
 import { applySharedAppearance, loadSharedAppearance } from '../theme/theme';

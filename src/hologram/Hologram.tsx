@@ -12,6 +12,8 @@ export interface HologramProps {
   compact?: boolean;
   /** The record is old: the picture stops advancing and turning until fresh data arrives. */
   frozen?: boolean;
+  /** A fixed picture height in CSS px; without it the height follows the width. */
+  height?: number;
 }
 
 const placeholderNote =
@@ -25,13 +27,13 @@ export function holoHeight(width: number, compact: boolean): number {
 }
 
 /** The live hologram of one printer's job; pressing it opens the large dialog. */
-export function Hologram({ p, compact = false, frozen = false }: HologramProps) {
+export function Hologram({ p, compact = false, frozen = false, height: fixedHeight }: HologramProps) {
   const current = useLiveHolo(p);
   const live = useMemo(() => (frozen ? frozenHolo(current) : current), [frozen, current]);
   const { appearance } = useAppearance();
   const [ref, width] = useWidth<HTMLButtonElement>();
   const [open, setOpen] = useState(false);
-  const height = holoHeight(width, compact);
+  const height = fixedHeight ?? holoHeight(width, compact);
   const name = p.job?.name || 'Druckauftrag';
 
   return (

@@ -23,10 +23,12 @@ export interface LazyHologramProps {
   compact?: boolean;
   /** The record is old (live link not open): hold the picture where it is. */
   frozen?: boolean;
+  /** The picture's height in CSS px where the place decides it (the wall display); else it follows the width. */
+  height?: number;
 }
 
 /** The main page's hologram: a placeholder until the hologram module has arrived. */
-export function LazyHologram({ p, compact = false, frozen = false }: LazyHologramProps) {
+export function LazyHologram({ p, compact = false, frozen = false, height }: LazyHologramProps) {
   const [module, setModule] = useState<HologramModule | null>(loaded);
   const [failed, setFailed] = useState(false);
 
@@ -42,9 +44,9 @@ export function LazyHologram({ p, compact = false, frozen = false }: LazyHologra
     };
   }, [module]);
 
-  if (module) return <module.Hologram p={p} compact={compact} frozen={frozen} />;
+  if (module) return <module.Hologram p={p} compact={compact} frozen={frozen} height={height} />;
   return (
-    <div class={compact ? 'holo compact holo-placeholder' : 'holo holo-placeholder'} style={{ height: compact ? '170px' : '300px' }}>
+    <div class={compact ? 'holo compact holo-placeholder' : 'holo holo-placeholder'} style={{ height: `${height ?? (compact ? 170 : 300)}px` }}>
       <span class="holo-hint">{failed ? 'Hologramm konnte nicht geladen werden.' : 'Hologramm lädt …'}</span>
     </div>
   );

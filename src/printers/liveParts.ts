@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from 'preact/compat';
 import { liveStore, type LiveLink } from '../core/live';
+import { useSyncExternalStore } from '../core/store';
 import type { PrinterEvent } from './types';
 
 // The detail screen reads single parts of the snapshot, so a record of

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callsTo, fakeFetch, type Call } from '../printers/testing';
 import { normaliseHealth, printerNames } from './health';
+import { leaveWall, wallStore } from '../core/wall';
 import { SettingsScreen } from './SettingsScreen';
 
 const health = {
@@ -159,6 +160,15 @@ describe('SettingsScreen', () => {
       const app = panel('App');
       expect(fact(app, 'Installiert')).toBe('ja (eigenes Fenster)');
       expect(app.textContent).not.toMatch(/Installation nur unter|Chrome-Menü/);
+    });
+
+    it('starts the wall display on this device, kept in its storage', async () => {
+      await shown();
+      fireEvent.click(within(panel('App')).getByRole('button', { name: 'Wandanzeige starten' }));
+      expect(wallStore.getSnapshot()).toBe(true);
+      expect(localStorage.getItem('dw.wall')).toBe('true');
+      act(() => leaveWall());
+      expect(localStorage.getItem('dw.wall')).toBeNull();
     });
 
     it('stops listening for the offer when the screen goes away', async () => {

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 import { useLayout, type LayoutName } from '../core/layout';
 import { useLive, type LiveLink } from '../core/live';
 import { useApi } from '../core/useApi';
+import { WallDisplayButton } from '../core/WallDisplayButton';
 import { ErrorNotice, Panel } from '../ui/blocks';
 import { fmtBytes, fmtMinutes } from '../ui/format';
 import { AppearancePanel } from './AppearancePanel';
@@ -124,6 +125,10 @@ function AppPanel({ layout, link }: { layout: LayoutName; link: LiveLink }) {
               : 'Installation nur unter http://localhost:8080 am Tablet (oder per HTTPS)'}
           </span>
         )}
+      </div>
+      <div class="install-row">
+        <WallDisplayButton />
+        <span class="small-note">Nur dieses Gerät, bis „✕ Wandanzeige beenden“ oder Esc</span>
       </div>
     </Panel>
   );

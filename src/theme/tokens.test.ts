@@ -22,6 +22,7 @@ describe('the stylesheets', () => {
     ['detail.css', () => import('../printers/detail.css?raw')],
     ['charts.css', () => import('../ui/charts.css?raw')],
     ['gate.css', () => import('../settings/gate.css?raw')],
+    ['wall.css', () => import('../printers/wall/wall.css?raw')],
     ['stats.css', () => import('../stats/stats.css?raw')],
     ['settings.css', () => import('../settings/settings.css?raw')],
     ['filament.css', () => import('../filament/filament.css?raw')],
