@@ -22,6 +22,7 @@ import { exportRoutes } from './export';
 import { statsRoutes } from './stats';
 import { statusRoutes, type ListenAddress } from './status';
 import { prepareRun, Recorder } from './store/recorder';
+import { hostileAnswers, seedHostile } from './store/hostileSeed';
 import { seedStock } from './store/spoolSeed';
 import { SpoolStock, stockLink } from './store/spools';
 import { openStore, type Store } from './store/store';
@@ -108,6 +109,7 @@ export function createApp(options: AppOptions): StandIn {
     seedStock(stock, store, fleet.stockSlots(), fleet.seed, clock.now());
     fleet.restock();
   }
+  if (options.fleet === 'hostile') seedHostile(store, stock, clock.now());
   const recorder = new Recorder(store, fleet, { clock });
   reportFault = (err) => recorder.fault(err);
   const live = new LiveHub(() => clock.now(), timers ? 15_000 : 0);
@@ -127,6 +129,7 @@ export function createApp(options: AppOptions): StandIn {
   // A write from another site is refused before the sign-in rule, whoever the browser is signed in as.
   app.use('/api/*', sameOriginWrites());
   app.use('/api/*', requireSignIn(auth));
+  if (options.fleet === 'hostile') app.use('/api/*', hostileAnswers());
   statusRoutes(app, fleet, () => address, store);
   appearanceRoutes(app, appearance);
   statsRoutes(app, store, () => clock.now());

@@ -47,8 +47,9 @@ Usage: tsx server/main.ts [options]
   --speed X         simulation time factor (SPEED, default 1; 0 freezes the fleet)
   --seed N          seed of the simulation (SEED, default ${defaultSeed}; "random" for a
                     new one each start)
-  --fleet KIND      "demo" (default), "empty": no printers, or "farm": 40
-                    printers, most of them printing (FLEET)
+  --fleet KIND      "demo" (default), "empty": no printers, "farm": 40
+                    printers, most of them printing, or "hostile": markup,
+                    script addresses and absurd numbers in every record (FLEET)
   --web DIR         folder of the built dashboard (WEB_DIR, default web/ at the
                     repository root)
   --wiki-base URL   troubleshooting site the HMS codes are appended to
@@ -120,7 +121,9 @@ function parseValue(key: keyof CliOptions, text: string, where: string): CliOpti
       }
       return Number(text);
     case 'fleet':
-      if (text !== 'demo' && text !== 'empty' && text !== 'farm') throw new UsageError(`${where}: "${text}" is not a fleet (demo, empty or farm)`);
+      if (text !== 'demo' && text !== 'empty' && text !== 'farm' && text !== 'hostile') {
+        throw new UsageError(`${where}: "${text}" is not a fleet (demo, empty, farm or hostile)`);
+      }
       return text;
     case 'webDir':
       if (text === '') throw new UsageError(`${where}: the folder is missing`);

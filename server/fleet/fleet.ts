@@ -6,10 +6,11 @@ import { SimClock, systemClock, type Clock } from './clock';
 import { defaultWikiBase } from './hms';
 import { jobTemplates, type JobTemplate } from './jobs';
 import { farmScenario } from './farm';
+import { hostileScenario } from './hostile';
 import { LivePrinter, type CurrentJob, type SimContext, type SlotSetup, type SpoolChange, type StockLink } from './printer';
-import { demoScenario, emptyScenario, type ConfiguredPrinter, type FleetMember } from './scenario';
+import { demoScenario, emptyScenario, type ConfiguredPrinter, type FleetMember, type Scenario } from './scenario';
 
-export type FleetKind = 'demo' | 'empty' | 'farm';
+export type FleetKind = 'demo' | 'empty' | 'farm' | 'hostile';
 
 export interface FleetOptions {
   seed: number;
@@ -73,7 +74,13 @@ export class Fleet {
       spool: (change) => this.pending.push({ spool: change }),
       stock: options.stock,
     };
-    const scenario = options.kind === 'empty' ? emptyScenario() : options.kind === 'farm' ? farmScenario(ctx) : demoScenario(ctx);
+    const scenarios: Record<FleetKind, () => Scenario> = {
+      demo: () => demoScenario(ctx),
+      empty: () => emptyScenario(),
+      farm: () => farmScenario(ctx),
+      hostile: () => hostileScenario(ctx),
+    };
+    const scenario = scenarios[options.kind ?? 'demo']();
     this.members = scenario.members;
     this.configured = scenario.configured;
     this.nextJobId = scenario.nextJobId;

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useAppearance } from '../theme/theme';
-import { dataAddress } from '../ui/address';
+import { dataImage } from '../ui/address';
 import { buildKey } from './glbScene';
 import { buildView, type GlbView, type ViewerState } from './glbView';
 
@@ -54,7 +54,7 @@ export function GlbViewer({ url, colors = [], fallback, tall = false, label }: G
     else canvas?.removeAttribute('aria-hidden');
   }, [state]);
 
-  const picture = dataAddress(fallback);
+  const picture = dataImage(fallback);
   const showPicture = (state === 'nogl' || state === 'error') && picture !== undefined;
   const hint = state === 'error' && !picture ? '3D-Ansicht nicht verfügbar' : hints[state];
   return (

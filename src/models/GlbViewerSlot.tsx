@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { dataAddress } from '../ui/address';
+import { dataImage } from '../ui/address';
 import type { GlbViewerProps } from './GlbViewer';
 
 type ViewerModule = typeof import('./GlbViewer');
@@ -37,7 +37,7 @@ export function GlbViewerSlot(props: GlbViewerProps) {
   }, [module]);
 
   if (module) return <module.GlbViewer {...props} />;
-  const picture = failed ? dataAddress(props.fallback) : undefined;
+  const picture = failed ? dataImage(props.fallback) : undefined;
   return (
     <div class={props.tall ? 'glb-box tall' : 'glb-box'} data-state={failed ? 'error' : 'loading'}>
       {picture && <img class="glb-picture" src={picture} alt={props.label} />}

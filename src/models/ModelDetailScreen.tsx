@@ -4,7 +4,7 @@ import { NavLink } from '../core/NavLink';
 import { useApi } from '../core/useApi';
 import { isId, jobRow } from '../printers/history';
 import type { PrintJob } from '../printers/types';
-import { dataAddress } from '../ui/address';
+import { dataAddress, dataImage } from '../ui/address';
 import { isFilamentColour } from '../ui/blocks';
 import { EmptyNote, ErrorNotice, Panel } from '../ui/blocks';
 import { DASH, fmtBytes, fmtDate, fmtDateTime, fmtEuro, fmtPercent, fmtSeconds, fmtWeight } from '../ui/format';
@@ -131,7 +131,7 @@ function PlateBody({ path, plate, title }: { path: string | null; plate: ModelPl
       />
     );
   }
-  const picture = dataAddress(plate?.thumbnail);
+  const picture = dataImage(plate?.thumbnail);
   if (plate && picture) {
     return (
       <div class="glb-box" data-state="picture">

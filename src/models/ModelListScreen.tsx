@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 import { useLive } from '../core/live';
 import { NavLink } from '../core/NavLink';
 import { useApi } from '../core/useApi';
-import { dataAddress } from '../ui/address';
+import { dataImage } from '../ui/address';
 import { EmptyNote, ErrorNotice } from '../ui/blocks';
 import { fmtInt } from '../ui/format';
 import { listAddress, modelSortOptions, normaliseList, tileFigures, tileLastLine, type ModelSummary } from './archive';
@@ -89,7 +89,7 @@ export function ModelListScreen() {
 }
 
 function ModelTile({ model, lastLine }: { model: ModelSummary; lastLine: string }) {
-  const picture = dataAddress(model.thumbnail);
+  const picture = dataImage(model.thumbnail);
   return (
     <NavLink href={`/modelle/${model.id}`} class="model-tile" label={model.title}>
       <span class="model-thumb">

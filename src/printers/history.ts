@@ -1,4 +1,4 @@
-import { dataAddress } from '../ui/address';
+import { dataImage } from '../ui/address';
 import { fmtDateTime, fmtSeconds, fmtWeight } from '../ui/format';
 import { jobResultLabels, labelOf } from '../ui/status';
 import type { PrinterEvent, PrintJob } from './types';
@@ -116,7 +116,7 @@ export function jobRow(job: PrintJob): JobRowView {
   return {
     name: jobName(job),
     modelHref: isId(job.modelId) ? `/modelle/${job.modelId}` : null,
-    thumbnail: dataAddress(job.thumbnail),
+    thumbnail: dataImage(job.thumbnail),
     meta: `${fmtDateTime(job.startedAt)} · ${duration}${weight}`,
     tag: result ? { text: labelOf(jobResultLabels, result), tone: resultTone(result) } : { text: 'offen', tone: null },
     canUpload: !present(job.modelFileId) && isId(job.id),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dataAddress } from './address';
+import { dataAddress, dataImage } from './address';
 
 describe('dataAddress', () => {
   it.each([
@@ -26,4 +26,21 @@ describe('dataAddress', () => {
   ])('drops %s', (value) => {
     expect(dataAddress(value)).toBeUndefined();
   });
+});
+
+describe('dataImage', () => {
+  it.each([
+    ['/api/jobs/3/thumbnail', '/api/jobs/3/thumbnail'],
+    ['thumbs/3.png', 'thumbs/3.png'],
+    [`${window.location.origin}/api/x.png`, `${window.location.origin}/api/x.png`],
+  ])('keeps %s, which stays on this origin', (value, kept) => {
+    expect(dataImage(value)).toBe(kept);
+  });
+
+  it.each([['https://tracker.invalid/pixel.png'], ['//cdn.example.org/a.png'], ['javascript:alert(1)'], ['data:image/png;base64,AAAA'], [null]])(
+    'drops %s',
+    (value) => {
+      expect(dataImage(value)).toBeUndefined();
+    },
+  );
 });

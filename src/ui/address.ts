@@ -13,3 +13,13 @@ export function dataAddress(value: unknown): string | undefined {
     return undefined;
   }
 }
+
+/**
+ * An image address taken from data, kept only when it stays on this origin:
+ * a picture from elsewhere would tell that site who looks at the dashboard
+ * (and the page's policy blocks it anyway).
+ */
+export function dataImage(value: unknown): string | undefined {
+  const address = dataAddress(value);
+  return address !== undefined && new URL(address, window.location.href).origin === window.location.origin ? address : undefined;
+}

@@ -1,0 +1,211 @@
+// What the hostile fleet stores beside the normal seed: models, jobs, events
+// and spools whose every text and number is hostile, so that each endpoint
+// serves some. Addresses and figures the stand-in computes itself (a file's
+// 3MF address, a plate's preview, the statistics) are made hostile in the
+// answers by `hostileAnswers`.
+import type { MiddlewareHandler } from 'hono';
+import type { PrinterEvent } from '../../src/printers/types';
+import type { AppEnv } from '../env';
+import { hostileAddress, hostileText } from '../fleet/hostile';
+import { ArchiveStore } from './archive';
+import type { SpoolStock } from './spools';
+import type { Store, StoredJob } from './store';
+
+const HOUR = 3_600_000;
+const { markup, script, fragment, bidi, emoji, long } = hostileText;
+const addresses = Object.values(hostileAddress);
+
+/** The ids of the hostile models, above every seeded one. */
+export const HOSTILE_MODELS = [900, 901, 902] as const;
+
+function seedModels(archive: ArchiveStore, now: number): void {
+  const titles = [`${markup} Halter`, long, `${bidi} ${emoji}`];
+  HOSTILE_MODELS.forEach((id, n) => {
+    archive.addModel({
+      id,
+      title: titles[n]!,
+      designer: n === 0 ? script : n === 1 ? long : null,
+      license: fragment,
+      description: `${script}\n${long}`,
+      note: n === 2 ? null : `${markup} ${bidi}`,
+      tags: n === 2 ? [] : [markup, script, emoji, long, bidi],
+      createdAt: now - (n + 1) * 24 * HOUR,
+    });
+    archive.addFile({
+      id: 9000 + n,
+      modelId: id,
+      originalName: n === 0 ? `${markup}.3mf` : n === 1 ? `${long}.3mf` : null,
+      projectName: n === 1 ? long : fragment,
+      sizeBytes: n === 1 ? Number.MAX_SAFE_INTEGER : 1234,
+      sha256: null,
+      path: null,
+      source: script,
+      layerHeightMm: n === 0 ? 1e308 : null,
+      nozzleDiameterMm: n === 0 ? -1e308 : null,
+      application: markup,
+      createdAt: now - (n + 1) * 24 * HOUR,
+      plates: [
+        {
+          plate: 1,
+          name: markup,
+          objects: [markup, long, emoji],
+          layerCount: null,
+          estTimeS: n === 0 ? 1e308 : -1e308,
+          glbState: n === 0 ? 'ready' : markup,
+          thumbnailPath: null,
+          filaments: [
+            { slot: 1, colorHex: 'url(javascript:alert(1))', material: script, grams: 1e308 },
+            { slot: 2, colorHex: '#00AE42', material: long, grams: -0 },
+          ],
+        },
+      ],
+    });
+  });
+}
+
+function hostileJobs(now: number, firstId: number): StoredJob[] {
+  const names = [markup, long, fragment, `${bidi} ${emoji}`, null];
+  const thumbnails = [...addresses, null];
+  return names.map((name, n) => ({
+    id: firstId + n,
+    printerId: (n % 3) + 1,
+    name,
+    startedAt: now - (n + 2) * HOUR,
+    endedAt: now - (n + 1) * HOUR,
+    result: n === 4 ? null : (['finished', 'failed', 'cancelled', 'unknown'] as const)[n % 4]!,
+    durationS: n === 0 ? 1e308 : HOUR / 1000,
+    estDurationS: n === 1 ? -1e308 : null,
+    grams: n === 0 ? 1e308 : n === 1 ? -1e308 : 12.5,
+    cost: n === 2 ? 1e308 : null,
+    thumbnail: thumbnails[n % thumbnails.length] ?? null,
+    modelId: HOSTILE_MODELS[n % HOSTILE_MODELS.length]!,
+    modelFileId: 9000 + (n % HOSTILE_MODELS.length),
+    plate: 1,
+    totalLayers: null,
+  }));
+}
+
+function hostileEvents(now: number, jobIds: readonly number[]): PrinterEvent[] {
+  return [1, 2, 3].flatMap((printerId) => [
+    { printerId, ts: now - 30_000, type: markup, code: script, detail: { name: long, jobId: jobIds[0] } },
+    { printerId, ts: now - 40_000, type: 'hms_start', code: `${fragment}${long}`, detail: { severity: script } },
+    { printerId, ts: now - 50_000, type: 'job_end', code: null, detail: { name: `${bidi} ${emoji}`, result: markup } },
+    { printerId, ts: now - 60_000, type: long, code: emoji, detail: null },
+  ]);
+}
+
+function seedSpools(stock: SpoolStock, now: number): void {
+  const rows = [
+    { material: markup, subType: script, brand: `${markup} GmbH`, colorHex: 'url(javascript:alert(1))' },
+    { material: 'PLA', subType: long, brand: long, colorHex: '#GGGGGG' },
+    { material: 'PETG', subType: `${bidi} ${emoji}`, brand: fragment, colorHex: '#00AE42' },
+  ];
+  rows.forEach((row, n) => {
+    const id = stock.nextId();
+    stock.insert(
+      {
+        id,
+        ...row,
+        status: 'stored',
+        confirmed: n !== 1,
+        printerId: null,
+        slotKey: null,
+        slotLabel: null,
+        remainG: n === 0 ? 1e308 : n === 1 ? -1e308 : 250,
+        remainSource: script,
+        remainTs: now - HOUR,
+        presetId: markup,
+        diameter: 1e308,
+        nominalG: n === 2 ? -0 : 1000,
+        emptySpoolG: -1e308,
+        price: 1e308,
+        firstSeen: now - 48 * HOUR,
+        lastSeen: now - HOUR,
+        trayUuid: script,
+      },
+      now - 48 * HOUR,
+    );
+  });
+}
+
+/** Adds the hostile records to the database unless an earlier start did. */
+export function seedHostile(store: Store, stock: SpoolStock, now: number): void {
+  const archive = new ArchiveStore(store);
+  if (archive.model(HOSTILE_MODELS[0])) return;
+  store.transaction(() => {
+    seedModels(archive, now);
+    // A gap after the run's first jobs, so that no live job shares an id with these.
+    const jobs = hostileJobs(now, store.maxJobId() + 10);
+    store.insertJobs(jobs);
+    store.insertEvents(hostileEvents(now, jobs.map((j) => j.id)));
+    seedSpools(stock, now);
+  });
+}
+
+/** Every number of a record as text and every text as markup: what a careless tablet might send. */
+function twisted(value: unknown): unknown {
+  if (typeof value === 'number') return String(value / 0);
+  if (typeof value === 'string') return `${markup}${value}`;
+  if (Array.isArray(value)) return value.map(twisted);
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, twisted(v)]));
+  return value;
+}
+
+/** Each list of records gets a twisted copy of its first record, and a stray entry that is no record at all. */
+function withTwins(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    const first: unknown = value[0];
+    return first && typeof first === 'object' ? [...value.map(withTwins), twisted(first), 'kein Eintrag', null] : value;
+  }
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withTwins(v)]));
+  return value;
+}
+
+type Json = Record<string, unknown>;
+const isJson = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+const hostileModel = (id: unknown) => (HOSTILE_MODELS as readonly unknown[]).includes(id);
+
+function hostileModelAnswer(model: Json): Json {
+  const files = Array.isArray(model.files) ? model.files : [];
+  return {
+    ...model,
+    createdAt: -1e308,
+    files: files.map((file: unknown, n) =>
+      isJson(file)
+        ? {
+            ...file,
+            url: addresses[n % addresses.length],
+            plates: (Array.isArray(file.plates) ? file.plates : []).map((plate: unknown, k) =>
+              isJson(plate) ? { ...plate, thumbnail: addresses[(n + k + 1) % addresses.length] } : plate,
+            ),
+          }
+        : file,
+    ),
+  };
+}
+
+function rewrite(path: string, body: unknown): unknown {
+  if (path === '/api/stats') return withTwins(body);
+  if (path === '/api/models' && isJson(body) && Array.isArray(body.models)) {
+    return {
+      ...body,
+      models: body.models.map((model: unknown, n) =>
+        isJson(model) && hostileModel(model.id) ? { ...model, thumbnail: addresses[n % addresses.length], prints: 'viele', grams: 1e308 } : model,
+      ),
+    };
+  }
+  if (/^\/api\/models\/\d+$/.test(path) && isJson(body) && hostileModel(body.id)) return hostileModelAnswer(body);
+  return body;
+}
+
+/** Makes the answers of the hostile fleet hostile where the stand-in computes them itself. */
+export function hostileAnswers(): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    await next();
+    if (c.req.method !== 'GET' || c.res.status !== 200 || !c.res.headers.get('Content-Type')?.startsWith('application/json')) return;
+    const body: unknown = await c.res.clone().json();
+    const headers = new Headers(c.res.headers);
+    headers.delete('Content-Length');
+    c.res = new Response(JSON.stringify(rewrite(c.req.path, body)), { status: 200, headers });
+  };
+}
