@@ -1,5 +1,8 @@
 // @vitest-environment node
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import Database from 'better-sqlite3';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -156,4 +159,57 @@ describe('server/main.ts', () => {
     started.process.kill('SIGTERM');
     expect(await started.exited).toBe(0);
   }, 20_000);
+
+  it('after the banner never writes the token, whatever sign-ins and failures follow, and answers failures without a trace', async () => {
+    const token = 'geheimes-token-fuer-den-test-42';
+    const data = mkdtempSync(join(tmpdir(), 'dw-token-'));
+    try {
+      const started = run(['--port', '0', '--fleet', 'empty', '--data', data, '--require-token', '--token', token]);
+      const deadline = Date.now() + 15_000;
+      while (!/^Fleet: /m.test(started.output()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      const base = /listening on (http:\/\/\S+)/.exec(started.output())?.[1] ?? '';
+      expect(base).not.toBe('');
+      const banner = started.output();
+      expect(banner.split(token).length - 1).toBe(1);
+
+      const get = (path: string, cookie = '') => fetch(`${base}${path}`, { redirect: 'manual', headers: cookie ? { Cookie: cookie } : {} });
+      for (const wrong of ['falsch', token.slice(0, -1), `${token}x`, token.toUpperCase()]) expect((await get(`/login?token=${encodeURIComponent(wrong)}`)).status).toBe(401);
+      const signedIn = await get(`/login?token=${token}&next=/filament`);
+      expect(signedIn.status).toBe(303);
+      const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+      expect(cookie).not.toContain(token);
+      // The token in the query of an interface address is no sign-in.
+      expect((await get(`/api/printers?token=${token}`)).status).toBe(401);
+      expect((await get(`/api/gibt-es-nicht?token=${token}`, cookie)).status).toBe(404);
+      const refused = await fetch(`${base}/api/spools?token=${token}`, {
+        method: 'POST',
+        headers: { Cookie: cookie, 'Content-Type': 'application/json', Origin: base },
+        body: '{kein json',
+      });
+      expect(refused.status).toBeGreaterThanOrEqual(400);
+      expect(refused.status).toBeLessThan(500);
+
+      // A database that lost a table under the running stand-in: an internal error.
+      const db = new Database(join(data, 'druckwarte.db'));
+      db.exec('DROP TABLE model_tags');
+      db.close();
+      const failed = await get(`/api/models/7?token=${token}`, cookie);
+      expect(failed.status).toBe(500);
+      const body = await failed.text();
+      expect(JSON.parse(body)).toEqual({ error: 'Interner Fehler des Servers' });
+      expect(body).not.toMatch(/model_tags|\bat \S+:\d+|\.ts\b/);
+
+      await new Promise((r) => setTimeout(r, 200));
+      const after = started.output().slice(banner.length);
+      expect(after).toContain('Fehler bei GET /api/models/7');
+      expect(after).not.toContain(token);
+      expect(after).not.toMatch(/\n\s+at /);
+      expect(started.output().split(token).length - 1).toBe(1);
+
+      started.process.kill('SIGTERM');
+      expect(await started.exited).toBe(0);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
