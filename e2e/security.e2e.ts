@@ -29,23 +29,33 @@ async function settled(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle', { timeout: 3_000 }).catch(() => undefined);
 }
 
-const screens = ['/', '/drucker/1', '/filament', '/filament/1', '/modelle', '/modelle/1', '/statistik', '/einstellungen'];
+const screens = ['/', '/drucker/1', '/filament', '/filament/12', '/modelle', '/modelle/1', '/statistik', '/einstellungen'];
 
-test('every screen and the hologram dialog run under the policy without a violation', async ({ page }) => {
+async function expectPolicyHeaders(page: Page, path: string): Promise<void> {
+  const answer = await page.goto(path);
+  const policy = answer?.headers()['content-security-policy'] ?? '';
+  expect(policy, path).toContain("script-src 'self' 'sha256-");
+  expect(policy, path).not.toMatch(/unsafe-(inline|eval)/);
+  expect(answer?.headers()['referrer-policy'], path).toBe('no-referrer');
+  expect(answer?.headers()['x-content-type-options'], path).toBe('nosniff');
+}
+
+test('every screen runs under the policy without a violation', async ({ page }) => {
   const violations = await watchPolicy(page);
   for (const path of screens) {
-    const answer = await page.goto(path);
-    const policy = answer?.headers()['content-security-policy'] ?? '';
-    expect(policy, path).toContain("script-src 'self' 'sha256-");
-    expect(policy, path).not.toMatch(/unsafe-(inline|eval)/);
-    expect(answer?.headers()['referrer-policy'], path).toBe('no-referrer');
-    expect(answer?.headers()['x-content-type-options'], path).toBe('nosniff');
+    await expectPolicyHeaders(page, path);
     await expect(page.getByRole('status', { name: 'Live-Verbindung: aktiv' })).toBeVisible({ timeout: 10_000 });
     // The first-paint script ran: its colours are on the root element.
     expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--bg')), path).not.toBe('');
+    await expect(page.getByText('Diese Ansicht ist fehlgeschlagen.'), path).toHaveCount(0);
     await settled(page);
     expect(await violations(), path).toEqual([]);
   }
+});
+
+test('the dialogs, the 3D viewer and the wall display run under the policy without a violation', async ({ page }) => {
+  test.setTimeout(120_000);
+  const violations = await watchPolicy(page);
 
   await page.goto('/');
   await page.locator('.printer-card').first().getByRole('button', { name: /groß öffnen$/ }).click();
@@ -55,7 +65,28 @@ test('every screen and the hologram dialog run under the policy without a violat
   // A few frames of the renderer, its shaders and its overlay.
   await page.waitForTimeout(1_500);
   await settled(page);
-  expect(await violations()).toEqual([]);
+  expect(await violations(), 'hologram dialog').toEqual([]);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+
+  await page.goto('/filament');
+  await page.getByRole('button', { name: '+ Neue Spule' }).click();
+  await expect(page.locator('.spool-form')).toBeVisible();
+  await settled(page);
+  expect(await violations(), 'new spool form').toEqual([]);
+
+  // The GLB viewer: its own chunk, the loader's decoding and the WebGL context.
+  await page.goto('/modelle/14');
+  await expect(page.locator('.glb-box')).toHaveAttribute('data-state', 'ready', { timeout: 20_000 });
+  await page.waitForTimeout(500);
+  await settled(page);
+  expect(await violations(), '3D viewer').toEqual([]);
+
+  await expectPolicyHeaders(page, '/?wand=1');
+  await expect(page.locator('.wall-card').first()).toBeVisible({ timeout: 10_000 });
+  await page.waitForTimeout(1_000);
+  await settled(page);
+  expect(await violations(), 'wall display').toEqual([]);
 });
 
 test.describe('signed out', () => {
