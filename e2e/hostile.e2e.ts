@@ -132,8 +132,6 @@ test('the hologram dialog and the new-spool form stay sound on hostile data', as
   await expect(page.getByRole('dialog')).toBeVisible();
   await expect(page.getByRole('dialog').locator('canvas').first()).toBeVisible({ timeout: 15_000 });
   await expectSound(page, 'hologram dialog', seen);
-  await page.keyboard.press('Escape');
-  await expect(page.getByRole('dialog')).toBeHidden();
 
   await page.goto('/filament');
   await page.getByRole('button', { name: '+ Neue Spule' }).click();

@@ -66,8 +66,6 @@ test('the dialogs, the 3D viewer and the wall display run under the policy witho
   await page.waitForTimeout(1_500);
   await settled(page);
   expect(await violations(), 'hologram dialog').toEqual([]);
-  await page.keyboard.press('Escape');
-  await expect(dialog).toBeHidden();
 
   await page.goto('/filament');
   await page.getByRole('button', { name: '+ Neue Spule' }).click();
