@@ -39,6 +39,7 @@ describe('parseCli', () => {
     { argv: [], env: { REQUIRE_TOKEN: '1', TOKEN: 'xyz-0123456789abc' }, expected: { requireToken: true, token: 'xyz-0123456789abc' } },
     { argv: ['--fleet', 'empty', '--web', '/srv/dw'], env: {}, expected: { fleet: 'empty', webDir: '/srv/dw' } },
     { argv: [], env: { FLEET: 'empty', WEB_DIR: '/srv/web' }, expected: { fleet: 'empty', webDir: '/srv/web' } },
+    { argv: ['--fleet', 'hostile'], env: { FLEET: 'farm' }, expected: { fleet: 'hostile' } },
     { argv: ['--speed', '0'], env: {}, expected: { speed: 0 } },
     { argv: ['--help'], env: {}, expected: { help: true } },
     { argv: [], env: { PORT: '', LAN: '' }, expected: { port: 8080, lan: false } },
