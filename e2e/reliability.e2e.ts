@@ -194,3 +194,44 @@ test('100 in-page navigations leave one stream, no request of a gone screen, no 
   }).toBe(0);
   expect(errors).toEqual([]);
 });
+
+test('a refused appearance change rolls the page back exactly: tokens, mode, palette, theme colour and mirror', async ({ page }) => {
+  const look = () =>
+    page.evaluate(() => {
+      const root = document.documentElement;
+      const style = getComputedStyle(root);
+      return {
+        tokens: ['bg', 'panel', 'panel2', 'holo', 'border', 'border2', 'grid', 'text', 'strong', 'text2', 'muted', 'accent', 'accent2', 'ok', 'warn', 'alert'].map(
+          (t) => style.getPropertyValue(`--${t}`).trim(),
+        ),
+        theme: root.dataset.theme,
+        palette: root.dataset.palette,
+        scheme: root.style.colorScheme,
+        meta: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+        mirror: localStorage.getItem('dw.look'),
+        checked: [...document.querySelectorAll('[role="radio"][aria-checked="true"]')].map((e) => e.textContent),
+      };
+    });
+  await page.goto('/einstellungen');
+  const panel = page.getByRole('region', { name: 'Darstellung' });
+  await expect(panel.getByRole('radio', { name: /Türkis/ })).toHaveAttribute('aria-checked', 'true');
+  const before = await look();
+  expect(before.mirror).not.toBeNull();
+  let refused = 0;
+  await page.route('**/api/settings/appearance', (route) => {
+    if (route.request().method() !== 'PUT') return route.fallback();
+    refused += 1;
+    return route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Speichern fehlgeschlagen' }) });
+  });
+  for (const [group, option] of [
+    ['Modus', 'Hell'],
+    ['Palette', 'Bernstein'],
+    ['Hologramm-Stil', 'Blueprint'],
+  ] as const) {
+    await panel.getByRole('radiogroup', { name: group }).getByRole('radio', { name: new RegExp(option) }).click();
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    await expect(panel.getByRole('alert')).toContainText('Speichern fehlgeschlagen');
+    expect(await look(), `${group} ${option}`).toEqual(before);
+    refused = 0;
+  }
+});
