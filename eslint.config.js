@@ -20,19 +20,14 @@ export default tseslint.config(
     // The shell is where the screens of every feature meet.
     ignores: ['**/*.test.*', 'src/core/Shell.tsx'],
     rules: {
-      // Features use the core, the ui and the theme, never the other way round;
-      // the shared printer records are the one exception.
+      // Features use the core, the ui and the theme, never the other way round.
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['**/hologram/*', '**/filament/*', '**/models/*', '**/stats/*', '**/settings/*', '**/offline/*'],
+              group: ['printers', 'hologram', 'filament', 'models', 'stats', 'settings', 'offline'].flatMap((f) => [`**/${f}`, `**/${f}/**`]),
               message: 'core, ui and theme do not import feature folders',
-            },
-            {
-              group: ['**/printers/*', '!**/printers/types'],
-              message: 'core, ui and theme only take the shared printer records',
             },
           ],
         },

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { transformSync } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import { offlineWorker } from './scripts/offline-worker';
+import { paletteFiles } from './scripts/palette-files';
 
 const firstPaintFile = fileURLToPath(new URL('./src/theme/first-paint.js', import.meta.url));
 
@@ -26,7 +27,7 @@ function firstPaintInline(): Plugin {
 const apiTarget = `http://127.0.0.1:${process.env.DW_DEV_API_PORT ?? '8081'}`;
 
 export default defineConfig({
-  plugins: [firstPaintInline(), offlineWorker(fileURLToPath(new URL('./src/offline/worker.ts', import.meta.url)))],
+  plugins: [firstPaintInline(), paletteFiles(), offlineWorker(fileURLToPath(new URL('./src/offline/worker.ts', import.meta.url)))],
   publicDir: 'public',
   build: {
     outDir: 'web',

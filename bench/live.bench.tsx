@@ -4,7 +4,7 @@
 // messages within one second while one `useLive` user and nine `usePrinter` users are shown.
 // Everything reported is counted or timed during the run.
 import { render } from 'preact';
-import type { PrinterState } from '../src/printers/types';
+import type { PrinterState } from '../src/core/printer';
 
 export interface BenchResult {
   name: string;

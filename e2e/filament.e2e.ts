@@ -108,7 +108,7 @@ test('a net weighing shows the new remaining weight after the reload, and the in
   expect(sent).toBe(0);
 });
 
-test('a gross weighing without an empty weight shows the German refusal', async ({ page }) => {
+test('a gross weighing without an empty weight shows the German refusal and keeps the typed weight', async ({ page }) => {
   await page.goto('/filament');
   expect(await send(page, 'POST', '/api/spools', { material: 'PLA', subType: 'PLA ohne Leergewicht', netG: 500 })).toBe(201);
   const created = (await spools(page, 'stored')).reduce((a, b) => (b.id > a.id ? b : a));
@@ -120,7 +120,8 @@ test('a gross weighing without an empty weight shows the German refusal', async 
   await page.getByLabel('Gewicht in Gramm').fill('1200');
   await page.getByRole('button', { name: 'Wiegen' }).click();
   await expect(page.getByRole('alert')).toHaveText(`/api/spools/${created.id}/weigh: Für eine Brutto-Wägung braucht Spule #${created.id} ein hinterlegtes Leergewicht.`);
-  await expect(page.getByLabel('Gewicht in Gramm')).toHaveValue('');
+  await expect(page.getByLabel('Gewicht in Gramm')).toHaveValue('1200');
+  await expect(gross).toHaveClass(/\bon\b/);
 });
 
 test('confirming a provisional spool as a stock spool shrinks the notice', async ({ page }) => {

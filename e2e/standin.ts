@@ -80,7 +80,8 @@ export async function startStandIn(flags: string[] = [], port = 0): Promise<Stan
       }
     });
   });
-  await untilConnected(url);
+  // A stream told to fall silent cannot report its printers connecting.
+  if (!flags.includes('--silent-after')) await untilConnected(url);
   const end = (signal: NodeJS.Signals) =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();

@@ -58,6 +58,8 @@ export interface AppOptions {
   store?: Store;
   /** Largest 3MF upload accepted; 200 MB unless a test wants less. */
   uploadLimitBytes?: number;
+  /** Streams fall silent this long after opening, staying open (a test aid for the page's watchdog). */
+  silentAfterMs?: number;
 }
 
 export interface StandIn {
@@ -112,7 +114,7 @@ export function createApp(options: AppOptions): StandIn {
   if (options.fleet === 'hostile') seedHostile(store, stock, clock.now());
   const recorder = new Recorder(store, fleet, { clock });
   reportFault = (err) => recorder.fault(err);
-  const live = new LiveHub(() => clock.now(), timers ? 15_000 : 0);
+  const live = new LiveHub(() => clock.now(), timers ? 15_000 : 0, options.silentAfterMs ?? 0);
   let address: ListenAddress = { host: '127.0.0.1', port: 8080, lan: false, ...options.listen };
 
   const unsubscribe = [

@@ -24,6 +24,7 @@ describe('parseCli', () => {
       webDir: join(repoRoot, 'web'),
       dataDir: join(repoRoot, 'data'),
       reset: false,
+      silentAfter: 0,
     });
   });
 
@@ -41,6 +42,7 @@ describe('parseCli', () => {
     { argv: [], env: { FLEET: 'empty', WEB_DIR: '/srv/web' }, expected: { fleet: 'empty', webDir: '/srv/web' } },
     { argv: ['--fleet', 'hostile'], env: { FLEET: 'farm' }, expected: { fleet: 'hostile' } },
     { argv: ['--speed', '0'], env: {}, expected: { speed: 0 } },
+    { argv: ['--silent-after', '2.5'], env: {}, expected: { silentAfter: 2.5 } },
     { argv: ['--help'], env: {}, expected: { help: true } },
     { argv: [], env: { PORT: '', LAN: '' }, expected: { port: 8080, lan: false } },
     { argv: ['--data', 'memory'], env: { DATA_DIR: '/srv/data' }, expected: { dataDir: 'memory' } },
@@ -64,6 +66,7 @@ describe('parseCli', () => {
     [['--speed', 'schnell'], {}, 'is not a speed'],
     [['--seed', '1.5'], {}, 'is not a seed'],
     [['--fleet', 'voll'], {}, 'is not a fleet'],
+    [['--silent-after', '-1'], {}, 'is not a number of seconds'],
     [['--token', 'mit leer'], {}, 'printable ASCII without blanks'],
     [['--token', 'kurz-0123456789'], {}, '--token: the token must be at least 16 characters long, not 15'],
     [[], { TOKEN: 'geheim' }, 'environment variable TOKEN: the token must be at least 16 characters long, not 6'],

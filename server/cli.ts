@@ -24,6 +24,8 @@ export interface CliOptions {
   dataDir: string;
   /** Empty the database before starting. */
   reset: boolean;
+  /** Seconds after which each stream falls silent while staying open; 0: never. */
+  silentAfter: number;
 }
 
 export class UsageError extends Error {}
@@ -58,6 +60,9 @@ Usage: tsx server/main.ts [options]
                     for uploads (DATA_DIR, default data/ at the repository root);
                     "memory" keeps everything in memory until the stand-in stops
   --reset           empty the database before starting (RESET=1)
+  --silent-after S  for tests of the page's watchdog: each live stream sends
+                    nothing more, pings included, S seconds after it opened,
+                    yet stays open (SILENT_AFTER, default 0: never)
   --help            show this text
 
 Once listening it prints "Druckwarte stand-in listening on http://HOST:PORT" and
@@ -79,6 +84,7 @@ const flagTable: Record<string, { kind: Kind; env: string; key: keyof CliOptions
   'wiki-base': { kind: 'value', env: 'WIKI_BASE', key: 'wikiBase' },
   data: { kind: 'value', env: 'DATA_DIR', key: 'dataDir' },
   reset: { kind: 'flag', env: 'RESET', key: 'reset' },
+  'silent-after': { kind: 'value', env: 'SILENT_AFTER', key: 'silentAfter' },
 };
 
 function parseFlag(text: string, where: string): boolean {
@@ -131,6 +137,13 @@ function parseValue(key: keyof CliOptions, text: string, where: string): CliOpti
     case 'dataDir':
       if (text === '') throw new UsageError(`${where}: the folder is missing`);
       return text === 'memory' ? text : resolve(text);
+    case 'silentAfter': {
+      const seconds = Number(text);
+      if (text.trim() === '' || !Number.isFinite(seconds) || seconds < 0 || seconds > 86_400) {
+        throw new UsageError(`${where}: "${text}" is not a number of seconds (0 to 86400)`);
+      }
+      return seconds;
+    }
     case 'wikiBase':
       if (!/^https?:\/\/[^\s]+$/.test(text)) throw new UsageError(`${where}: "${text}" is not an http or https address`);
       return text;
@@ -155,6 +168,7 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
     wikiBase: defaultWikiBase,
     dataDir: resolve(repoRoot, 'data'),
     reset: false,
+    silentAfter: 0,
   };
   const set = <K extends keyof CliOptions>(key: K, value: CliOptions[K]) => {
     result[key] = value;

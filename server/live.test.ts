@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PrinterEvent, PrinterState } from '../src/printers/types';
+import type { PrinterEvent, PrinterState } from '../src/core/printer';
 import { createApp, type AppOptions, type StandIn } from './app';
 import { manualClock, type ManualClock } from './fleet/clock';
 import { SseReader, tempWebDir, type TempDir } from './testing';
@@ -173,6 +173,21 @@ describe('GET /api/live', () => {
     standIn.close();
     expect(await live.next()).toBeNull();
     expect(standIn.live.size).toBe(0);
+  });
+
+  it('with silentAfterMs keeps a stream open but sends it nothing more, pings included; a new stream hears again', async () => {
+    const { base, standIn } = await listen({ fleet: 'empty', silentAfterMs: 300 });
+    const first = await openLive(base);
+    expect((await first.live.next())?.event).toBe('appearance');
+    standIn.live.ping();
+    expect((await first.live.next())?.event).toBe('ping');
+    await new Promise((r) => setTimeout(r, 350));
+    const second = await openLive(base);
+    expect((await second.live.next())?.event).toBe('appearance');
+    standIn.live.ping();
+    expect((await second.live.next())?.event).toBe('ping');
+    await expect(first.live.next(300)).rejects.toThrow('no live message');
+    expect(standIn.live.size).toBe(2);
   });
 
   it('opens at once with an empty fleet and then only pings', async () => {

@@ -20,6 +20,8 @@ export function sseFrame(message: LiveMessage): string {
 interface Client {
   controller: ReadableStreamDefaultController<Uint8Array>;
   detach: () => void;
+  /** performance.now() from which the stream receives nothing more. */
+  silentFrom: number;
 }
 
 export class LiveHub {
@@ -29,6 +31,8 @@ export class LiveHub {
   constructor(
     private readonly now: () => number = Date.now,
     pingMs = 15_000,
+    /** A test aid: streams stay open but receive nothing this long after they opened; 0 never. */
+    private readonly silentAfterMs = 0,
   ) {
     if (pingMs > 0) {
       this.pingTimer = setInterval(() => this.ping(), pingMs);
@@ -55,6 +59,7 @@ export class LiveHub {
           const self: Client = {
             controller,
             detach: () => signal?.removeEventListener('abort', onAbort),
+            silentFrom: this.silentAfterMs > 0 ? performance.now() + this.silentAfterMs : Infinity,
           };
           client = self;
           // The retry line makes the answer start at once, even when no printer is there to report.
@@ -78,7 +83,9 @@ export class LiveHub {
   broadcast(message: LiveMessage): void {
     if (this.clients.size === 0) return;
     const chunk = encoder.encode(sseFrame(message));
+    const now = performance.now();
     for (const client of this.clients) {
+      if (now >= client.silentFrom) continue;
       const queued = client.controller.desiredSize;
       if (queued !== null && queued < -MAX_QUEUED_BYTES) {
         this.forget(client);

@@ -47,6 +47,7 @@ const standIn = createApp({
   speed: options.speed,
   seed: options.seed,
   fleet: options.fleet,
+  silentAfterMs: options.silentAfter * 1000,
   wikiBase: options.wikiBase,
   listen: { host: options.host, port: options.port, lan },
   store,

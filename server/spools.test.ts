@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FilamentSlot, PrinterState } from '../src/printers/types';
+import type { FilamentSlot, PrinterState } from '../src/core/printer';
 import { createApp, type StandIn } from './app';
 import { manualClock, type ManualClock } from './fleet/clock';
 import { checkNewSpool, checkSpoolPatch, checkWeighing } from './spools';

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import type { FilamentSlot, PrinterEvent, PrinterState } from '../../src/printers/types';
+import type { FilamentSlot, PrinterEvent, PrinterState } from '../../src/core/printer';
 import { statusChipOf } from '../../src/ui/status';
 import { manualClock } from './clock';
 import { Fleet, type SpoolChange } from './fleet';

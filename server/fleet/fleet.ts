@@ -1,7 +1,7 @@
 // The simulated fleet: brings every printer up to the simulation time in one
 // global order of transitions (so job ids and events replay identically for a
 // seed), and tells listeners about new states and events.
-import type { PrinterEvent, PrinterState } from '../../src/printers/types';
+import type { PrinterEvent, PrinterState } from '../../src/core/printer';
 import { SimClock, systemClock, type Clock } from './clock';
 import { defaultWikiBase } from './hms';
 import { jobTemplates, type JobTemplate } from './jobs';

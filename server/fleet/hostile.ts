@@ -7,7 +7,7 @@
 // The stand-in itself reads these printers through sound records (its seeding
 // and sampling need numbers that are numbers); only what goes onto the wire,
 // through `toJSON`, is the hostile form.
-import type { PrinterState } from '../../src/printers/types';
+import type { PrinterState } from '../../src/core/printer';
 import { templateNamed } from './jobs';
 import { LivePrinter, type LivePrinterSetup, type SimContext } from './printer';
 import type { ConfiguredPrinter, FleetMember, Scenario } from './scenario';

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The jobs of the simulated fleet against the layer data of the model archive.
 import { describe, expect, it } from 'vitest';
-import type { LiveJob, PrinterEvent, PrinterState } from '../../src/printers/types';
+import type { LiveJob, PrinterEvent, PrinterState } from '../../src/core/printer';
 import { statusChipOf } from '../../src/ui/status';
 import { LayerArchive } from '../layers/archive';
 import { manualClock } from './clock';

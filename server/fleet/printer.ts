@@ -12,7 +12,7 @@ import type {
   PrinterEvent,
   PrinterState,
   PrinterTemps,
-} from '../../src/printers/types';
+} from '../../src/core/printer';
 import type { SimClock } from './clock';
 import { hmsDetails, runoutHms, type HmsSetup } from './hms';
 import { planJob, type JobOutcome, type JobTemplate } from './jobs';

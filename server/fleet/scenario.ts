@@ -4,7 +4,7 @@
 // one the tablet keeps trying to reach, one that has not answered for days and
 // one that is switched off. Between them they carry every optional field of
 // the state record, and leave each out somewhere.
-import type { PrinterState } from '../../src/printers/types';
+import type { PrinterState } from '../../src/core/printer';
 import type { SimClock } from './clock';
 import { hmsDetails } from './hms';
 import { jobTemplates, templateNamed, unarchivedJob, unreadableJob } from './jobs';

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EventsPage, JobsPage } from '../../src/printers/types';
+import type { EventsPage, JobsPage } from '../../src/core/printer';
 import { createApp, type StandIn } from '../app';
 import { manualClock } from '../fleet/clock';
 import { SEEDED_SAMPLE_EVERY_MS, SEEDED_SAMPLES_MS } from '../store/sampleSeed';

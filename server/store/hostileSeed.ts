@@ -4,7 +4,7 @@
 // 3MF address, a plate's preview, the statistics) are made hostile in the
 // answers by `hostileAnswers`.
 import type { MiddlewareHandler } from 'hono';
-import type { PrinterEvent } from '../../src/printers/types';
+import type { PrinterEvent } from '../../src/core/printer';
 import type { AppEnv } from '../env';
 import { hostileAddress, hostileText } from '../fleet/hostile';
 import { ArchiveStore } from './archive';

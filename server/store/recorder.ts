@@ -1,7 +1,7 @@
 // Connects the simulated fleet to the database: seeds an empty one, continues a
 // stored one, and from then on appends the jobs, events and temperature samples
 // of the run.
-import type { PrinterEvent, PrinterState } from '../../src/printers/types';
+import type { PrinterEvent, PrinterState } from '../../src/core/printer';
 import type { Clock } from '../fleet/clock';
 import type { Fleet } from '../fleet/fleet';
 import { ArchiveStore } from './archive';

@@ -2,7 +2,7 @@
 // every connected printer, so the detail chart has a course at once. Each row
 // is worked out from the printer's state at the start and the job it runs; the
 // noise depends only on the seed, the printer and the time.
-import type { PrinterState } from '../../src/printers/types';
+import type { PrinterState } from '../../src/core/printer';
 import type { CurrentJob } from '../fleet/printer';
 import { jitter } from '../fleet/prng';
 import { sampleOf } from './recorder';

@@ -1,7 +1,7 @@
 // The history a new database starts with: several weeks of jobs per printer,
 // finished, failed and cancelled, with their events. It is made from the
 // simulation's seed and job pools alone, so one seed always gives one history.
-import type { PrinterEvent } from '../../src/printers/types';
+import type { PrinterEvent } from '../../src/core/printer';
 import type { HistoryPlan } from '../fleet/fleet';
 import { jobTemplates, planJob, unarchivedJob, unreadableJob, type JobTemplate } from '../fleet/jobs';
 import { between, mixSeed, mulberry32 } from '../fleet/prng';

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statfsSync, statSync } fro
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
-import type { PrinterEvent } from '../../src/printers/types';
+import type { PrinterEvent } from '../../src/core/printer';
 import { migrate, openDatabaseFile, openMemoryDatabase, StoreRefusal } from './open';
 
 export { StoreRefusal } from './open';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { JobsPage, PrinterEvent } from '../../src/printers/types';
+import type { JobsPage, PrinterEvent } from '../../src/core/printer';
 import { createApp, type StandIn } from '../app';
 import { manualClock } from '../fleet/clock';
 import { ArchiveStore } from '../store/archive';

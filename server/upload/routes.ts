@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import busboy from 'busboy';
 import type { Context, Hono } from 'hono';
-import type { PrinterEvent } from '../../src/printers/types';
+import type { PrinterEvent } from '../../src/core/printer';
 import type { AppEnv } from '../env';
 import { limitedBody, RequestRefused, requireMediaType } from '../guard';
 import { pathId } from '../history/query';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { h } from 'preact';
 import { act, cleanup, render } from '@testing-library/preact';
-import type { PrinterEvent, PrinterState } from '../printers/types';
+import type { PrinterEvent, PrinterState } from './printer';
 import type { LiveSnapshot } from './live';
 
 const mocks = vi.hoisted(() => ({ getJson: vi.fn(), applySharedAppearance: vi.fn(), loadSharedAppearance: vi.fn() }));

@@ -1,7 +1,7 @@
 import { useCallback } from 'preact/hooks';
 import { getJson } from './api';
 import { createStore, useStore, useSyncExternalStore, type Store } from './store';
-import type { PrinterEvent, PrinterState } from '../printers/types';
+import type { PrinterEvent, PrinterState } from './printer';
 import { normalisePrinterEvent, normalisePrinterState } from './normalise';
 import { applySharedAppearance, loadSharedAppearance } from '../theme/theme';
 

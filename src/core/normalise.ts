@@ -12,7 +12,7 @@ import type {
   PrinterEvent,
   PrinterState,
   PrinterTemps,
-} from '../printers/types';
+} from './printer';
 
 type Raw = Record<string, unknown>;
 

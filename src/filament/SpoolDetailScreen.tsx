@@ -61,13 +61,16 @@ export function SpoolDetailScreen({ id }: ScreenProps) {
   const [weight, setWeight] = useState('');
   const [mode, setMode] = useState<WeighMode>('netG');
 
-  const run = async (method: 'POST' | 'PATCH', path: string, body: unknown): Promise<void> => {
+  /** Runs one write; true when the tablet took it. */
+  const run = async (method: 'POST' | 'PATCH', path: string, body: unknown): Promise<boolean> => {
     setActionError(null);
     try {
       await sendJson(method, path, body);
       loaded.reload();
+      return true;
     } catch (failure) {
       setActionError(failure instanceof Error ? failure.message : String(failure));
+      return false;
     }
   };
 
@@ -75,8 +78,8 @@ export function SpoolDetailScreen({ id }: ScreenProps) {
     event.preventDefault();
     const grams = weighingGrams(weight);
     if (grams === null || !spool) return;
-    await run('POST', `/api/spools/${spool.id}/weigh`, { [mode]: grams });
-    setWeight('');
+    // A refused weighing keeps what was typed, so it can be corrected and sent again.
+    if (await run('POST', `/api/spools/${spool.id}/weigh`, { [mode]: grams })) setWeight('');
   };
 
   const head = (

@@ -119,7 +119,7 @@ describe('SpoolDetailScreen', () => {
     expect(screen.getByRole('heading', { level: 1 })).toBeTruthy();
   });
 
-  it('weighs gross with a decimal comma, empties the input after a refusal and shows it', async () => {
+  it('weighs gross with a decimal comma, keeps the typed weight after a refusal and shows why', async () => {
     await openSpool(spool());
     fireEvent.click(screen.getByRole('button', { name: 'Brutto' }));
     const input = screen.getByRole('textbox', { name: 'Gewicht in Gramm' }) as HTMLInputElement;
@@ -134,7 +134,7 @@ describe('SpoolDetailScreen', () => {
     expect(JSON.parse(post.init!.body as string)).toEqual({ grossG: 1012.5 });
     await post.respond({ error: 'Brutto zu klein' }, 422);
     expect(screen.getByRole('alert').textContent).toBe('/api/spools/12/weigh: Brutto zu klein');
-    expect(input.value).toBe('');
+    expect(input.value).toBe(' 1012,5 ');
     expect(callsTo(calls, '/api/spools/12')).toHaveLength(1);
   });
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { PrinterState } from '../printers/types';
+import type { PrinterState } from '../core/printer';
 import { holoStyleOptions, updateAppearance, useAppearance } from '../theme/theme';
 import { fmtDec2, fmtInt } from '../ui/format';
 import { HoloView, type HoloViewHandle } from './HoloView';

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'preact/hooks';
-import type { PrinterState } from '../printers/types';
+import type { PrinterState } from '../core/printer';
 import { useAppearance } from '../theme/theme';
 import { fmtInt } from '../ui/format';
 import { HoloDialog } from './HoloDialog';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { PrinterState } from '../printers/types';
+import type { PrinterState } from '../core/printer';
 
 type HologramModule = typeof import('./index');
 

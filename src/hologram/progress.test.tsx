@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FilamentSlot, LiveJob, PrinterState, PrinterTemps } from '../printers/types';
+import type { FilamentSlot, LiveJob, PrinterState, PrinterTemps } from '../core/printer';
 import { paletteById, setDeviceOnly, updateAppearance } from '../theme/theme';
 import { holoTheme } from './colours';
 import { activeFilamentColour, fractionalLayer, frozenHolo, holoStatus, useLiveHolo } from './progress';

@@ -2,7 +2,7 @@
 // far the print has got, including an estimate of the current layer's length
 // so the head can move smoothly between the printer's whole-layer reports.
 import { useMemo, useRef } from 'preact/hooks';
-import type { FilamentSlot, PrinterState, PrinterTemps } from '../printers/types';
+import type { FilamentSlot, PrinterState, PrinterTemps } from '../core/printer';
 import { useAppearance } from '../theme/theme';
 import { holoTheme } from './colours';
 import { genericHoloModel, useHoloModel } from './layers';

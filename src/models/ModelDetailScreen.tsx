@@ -3,7 +3,7 @@ import { useMemo, useState } from 'preact/hooks';
 import { NavLink } from '../core/NavLink';
 import { useApi } from '../core/useApi';
 import { isId, jobRow } from '../printers/history';
-import type { PrintJob } from '../printers/types';
+import type { PrintJob } from '../core/printer';
 import { dataAddress, dataImage } from '../ui/address';
 import { isFilamentColour } from '../ui/blocks';
 import { EmptyNote, ErrorNotice, Panel } from '../ui/blocks';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PrintJob } from '../printers/types';
+import type { PrintJob } from '../core/printer';
 import {
   currentFile,
   currentPlate,

@@ -1,7 +1,7 @@
 // Records of the model archive, normalised where they enter, and the rules the
 // list and the detail screen draw by.
 import { queryString } from '../core/api';
-import type { PrintJob } from '../printers/types';
+import type { PrintJob } from '../core/printer';
 import { DASH, fmtDate, fmtPercent, fmtSeconds, fmtWeight } from '../ui/format';
 
 export interface ModelSummary {

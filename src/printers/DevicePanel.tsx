@@ -1,6 +1,6 @@
 import { Panel } from '../ui/blocks';
 import { fmtAgo, fmtInt, fmtTime } from '../ui/format';
-import type { FtpsStatus, HmsEntry, PrinterState } from './types';
+import type { FtpsStatus, HmsEntry, PrinterState } from '../core/printer';
 
 /** The file fetch line under the device list; none for states other than "ready" and "resting". */
 export function ftpsStatusText(ftps: FtpsStatus | null | undefined, now: number = Date.now()): string | null {

@@ -5,7 +5,7 @@ import { useApi } from '../core/useApi';
 import { EmptyNote, ErrorNotice, Panel } from '../ui/blocks';
 import { EVENTS_SHOWN, eventRow, mergeEvents, type EventRowView } from './history';
 import { useLiveEvents } from './liveParts';
-import type { EventsPage } from './types';
+import type { EventsPage } from '../core/printer';
 
 const eventText = (row: EventRowView) =>
   [row.label, row.code, row.name].filter((part) => part !== null).join(' · ');

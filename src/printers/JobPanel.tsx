@@ -4,7 +4,7 @@ import { EmptyNote, Panel, ProgressBar } from '../ui/blocks';
 import { fmtDateTime, fmtInt, fmtMinutes, fmtTime } from '../ui/format';
 import { isBusy } from '../ui/status';
 import { isId } from './history';
-import type { PrinterState } from './types';
+import type { PrinterState } from '../core/printer';
 
 /** The moment the job should end, as drawn now; only while the printer is busy. */
 export function finishText(printer: PrinterState, now: number = Date.now()): string {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { finishText, JobPanel, noJobText } from './JobPanel';
 import { headLine, PrinterDetail } from './PrinterDetail';
 import { fakeFetch, printerState, publish, resetLive, type Call } from './testing';
-import type { LiveJob, PrinterState } from './types';
+import type { LiveJob, PrinterState } from '../core/printer';
 
 vi.mock('../core/live', () => import('./testing'));
 // The hologram is the lazily loaded module; here only its place and size matter.

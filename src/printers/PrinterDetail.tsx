@@ -10,7 +10,7 @@ import { useLiveLink } from './liveParts';
 import { RecentJobsPanel } from './RecentJobsPanel';
 import { AmsUnitPanel, ExternalHoldersPanel } from './slots';
 import { TemperaturePanel } from './TemperaturePanel';
-import type { PrinterState } from './types';
+import type { PrinterState } from '../core/printer';
 
 function BackLink() {
   return (

@@ -1,6 +1,6 @@
 import { cleanup, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PrinterState } from './types';
+import type { PrinterState } from '../core/printer';
 import { compareForOverview, hmsNotice, PrinterCard, slotStrip } from './PrinterOverview';
 
 // The card's hologram is the lazily loaded module; here only its place matters.

@@ -5,7 +5,7 @@ import { ColorSwatch, EmptyNote, PrinterStatusChip, ProgressBar } from '../ui/bl
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { fmtAgo, fmtInt, fmtMinutes, fmtTime } from '../ui/format';
 import { fleetSummary, isBusy } from '../ui/status';
-import type { FilamentSlot, NozzleTemp, PrinterState } from './types';
+import type { FilamentSlot, NozzleTemp, PrinterState } from '../core/printer';
 
 /** Busy first, then connected, then by id. */
 export function compareForOverview(a: PrinterState, b: PrinterState): number {

@@ -5,7 +5,7 @@ import { NavLink } from '../core/NavLink';
 import { useApi } from '../core/useApi';
 import { EmptyNote, ErrorNotice, Panel } from '../ui/blocks';
 import { jobRow } from './history';
-import type { JobsPage, PrintJob } from './types';
+import type { JobsPage, PrintJob } from '../core/printer';
 
 const JOBS_SHOWN = 8;
 const ACCEPT_3MF = '.3mf,application/vnd.ms-package.3dmanufacturing-3dmodel+xml';

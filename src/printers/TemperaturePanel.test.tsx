@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nozzleName, temperatureSeries, temperatureTiles, TemperaturePanel } from './TemperaturePanel';
 import { fakeFetch, printerState, type Call } from './testing';
-import type { NozzleTemp, PrinterTemps } from './types';
+import type { NozzleTemp, PrinterTemps } from '../core/printer';
 
 const nozzle = (index: number, patch: Partial<NozzleTemp> = {}): NozzleTemp => ({ index, temp: 215.44, target: 220, ...patch });
 

@@ -5,7 +5,7 @@ import { useApi } from '../core/useApi';
 import { EmptyNote, ErrorNotice, Panel } from '../ui/blocks';
 import { LineChart, type ChartSeries } from '../ui/charts';
 import { fmtDec1, fmtInt } from '../ui/format';
-import type { NozzleTemp, PrinterState } from './types';
+import type { NozzleTemp, PrinterState } from '../core/printer';
 
 export const temperatureWindowMs = 7_200_000;
 export const TEMPERATURE_RELOAD_MS = 60_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { eventKindLabels, eventRow, jobRow, mergeEvents } from './history';
-import type { PrinterEvent, PrintJob } from './types';
+import type { PrinterEvent, PrintJob } from '../core/printer';
 
 const at = (minute: number) => new Date(2025, 2, 5, 14, minute).getTime();
 const ev = (minute: number, type = 'state_change', extra: Partial<PrinterEvent> = {}): PrinterEvent => ({

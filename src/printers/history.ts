@@ -1,7 +1,7 @@
 import { dataImage } from '../ui/address';
 import { fmtDateTime, fmtSeconds, fmtWeight } from '../ui/format';
 import { jobResultLabels, labelOf } from '../ui/status';
-import type { PrinterEvent, PrintJob } from './types';
+import type { PrinterEvent, PrintJob } from '../core/printer';
 
 /** German label of each event kind; an unlisted kind is shown by its own text. */
 export const eventKindLabels: Readonly<Record<string, string>> = {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventsPanel } from './EventsPanel';
 import { RecentJobsPanel } from './RecentJobsPanel';
 import { callsTo, fakeFetch, liveStore, publish, resetLive, type Call } from './testing';
-import type { PrinterEvent, PrintJob } from './types';
+import type { PrinterEvent, PrintJob } from '../core/printer';
 
 vi.mock('../core/live', () => import('./testing'));
 

@@ -1,6 +1,6 @@
 import { liveStore, type LiveLink } from '../core/live';
 import { useSyncExternalStore } from '../core/store';
-import type { PrinterEvent } from './types';
+import type { PrinterEvent } from '../core/printer';
 
 // The detail screen reads single parts of the snapshot, so a record of
 // another printer does not redraw it.

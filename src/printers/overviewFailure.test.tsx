@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { createStore } from '../core/store';
 import type { LiveSnapshot } from '../core/live';
-import type { PrinterState } from './types';
+import type { PrinterState } from '../core/printer';
 
 const live = vi.hoisted(() => ({ store: null as unknown as ReturnType<typeof createStore<LiveSnapshot>> }));
 vi.mock('../core/live', async () => {

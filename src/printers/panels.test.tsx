@@ -4,7 +4,7 @@ import { deviceRows, DevicePanel, ftpsStatusText, HmsPanel } from './DevicePanel
 import { fmtInt } from '../ui/format';
 import { amsUnitInfo, SlotTile, slotLines } from './slots';
 import { printerState } from './testing';
-import type { AmsUnit, FilamentSlot } from './types';
+import type { AmsUnit, FilamentSlot } from '../core/printer';
 
 afterEach(() => cleanup());
 

@@ -3,7 +3,7 @@ import { ColorSwatch, Panel } from '../ui/blocks';
 import { fmtDec1, fmtMinutes, fmtWeight } from '../ui/format';
 import { labelOf, weightSourceLabels } from '../ui/status';
 import { isId } from './history';
-import type { AmsUnit, FilamentSlot } from './types';
+import type { AmsUnit, FilamentSlot } from '../core/printer';
 
 const BLANK = '\u00A0';
 

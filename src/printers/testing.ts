@@ -6,7 +6,7 @@ import { useCallback } from 'preact/hooks';
 import { vi } from 'vitest';
 import type { LiveSnapshot } from '../core/live';
 import { createStore } from '../core/store';
-import type { PrinterState } from './types';
+import type { PrinterState } from '../core/printer';
 
 export const liveStore = createStore<LiveSnapshot>({
   printers: new Map(),

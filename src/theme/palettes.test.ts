@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import shippedText from '../../public/palettes.json?raw';
+import { fixedPalettes } from './palettes.fixture';
+import { paletteCatalogueJson } from './paletteFiles';
 import { defaultPaletteId, paletteById, paletteCatalogue, tokenNames } from './palettes';
 
 interface ShippedCatalogue {
@@ -10,7 +11,8 @@ interface ShippedCatalogue {
   palettes: Array<{ id: string; name: string; dark: Record<string, string>; light: Record<string, string> }>;
 }
 
-const shipped = JSON.parse(shippedText) as ShippedCatalogue;
+
+const shipped = JSON.parse(paletteCatalogueJson()) as ShippedCatalogue;
 
 describe('palette catalogue', () => {
   it('names six palettes in their order, "tuerkis" first and by default', () => {
@@ -39,38 +41,29 @@ describe('palette catalogue', () => {
     for (const colour of colours) expect(colour).toMatch(/^#[0-9A-F]{6}$/);
   });
 
-  // A few cells from across the table, so a shifted column or row shows up in both copies.
-  it.each([
-    ['tuerkis', 'dark', 'accent', '#3FE0D0'],
-    ['glut', 'dark', 'bg', '#0C0706'],
-    ['wald', 'light', 'accent', '#2F7A1F'],
-    ['violett', 'light', 'text2', '#4A4063'],
-    ['bernstein', 'dark', 'warn', '#FF9A3C'],
-    ['graphit', 'light', 'alert', '#B93C14'],
-  ] as const)('%s %s %s is %s', (id, mode, token, colour) => {
-    expect(paletteById(id)[mode][token]).toBe(colour);
+  it('holds exactly the fixed rows, palette by palette and mode by mode', () => {
+    expect(paletteCatalogue.flatMap((p) => [`${p.id} dark`, `${p.id} light`])).toEqual(
+      fixedPalettes.map(([id, mode]) => `${id} ${mode}`),
+    );
+  });
+
+  it.each(fixedPalettes)('%s %s has the fixed colours', (id, mode, colours) => {
+    const expected = Object.fromEntries(tokenNames.map((t, i) => [t, colours.split(' ')[i]]));
+    expect(paletteById(id)[mode]).toEqual(expected);
   });
 });
 
-describe('public/palettes.json', () => {
+describe('the generated palettes.json', () => {
   it('carries version 1, the default and the token names in order', () => {
     expect(shipped.version).toBe(1);
     expect(shipped.default).toBe(defaultPaletteId);
     expect(shipped.tokens).toEqual([...tokenNames]);
+    expect(shipped.palettes.map((p) => [p.id, p.name])).toEqual(paletteCatalogue.map((p) => [p.id, p.name]));
   });
 
-  it('lists the same palettes in the same order', () => {
-    expect(shipped.palettes.map((p) => p.id)).toEqual(paletteCatalogue.map((p) => p.id));
-  });
-
-  it.each(paletteCatalogue.map((p, index) => [p.id, index] as const))('agrees on %s', (id, index) => {
-    const built = paletteCatalogue[index]!;
-    const file = shipped.palettes[index]!;
+  it.each(fixedPalettes)('%s %s carries the fixed colours in token order', (id, mode, colours) => {
+    const file = shipped.palettes.find((p) => p.id === id)!;
     expect(Object.keys(file)).toEqual(['id', 'name', 'dark', 'light']);
-    expect(file.name).toBe(built.name);
-    for (const mode of ['dark', 'light'] as const) {
-      expect(Object.keys(file[mode]), `${id} ${mode}`).toEqual([...tokenNames]);
-      expect(file[mode]).toEqual(built[mode]);
-    }
+    expect(Object.entries(file[mode])).toEqual(tokenNames.map((t, i) => [t, colours.split(' ')[i]]));
   });
 });

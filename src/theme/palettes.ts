@@ -1,6 +1,6 @@
 // The six palettes of the dashboard, each in a dark and a light variant.
-// public/palettes.json ships the same catalogue for readers outside the page;
-// a test keeps the two equal.
+// The build writes "palettes.json" and the stylesheet defaults from this
+// catalogue (see paletteFiles.ts).
 
 /** The sixteen colour tokens, in their canonical order. */
 export const tokenNames = [

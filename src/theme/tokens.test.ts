@@ -1,17 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import css from './tokens.css?raw';
-import { paletteById, tokenNames } from './palettes';
+import { fixedPalettes } from './palettes.fixture';
+import { paletteDefaultsCss, paletteDefaultsMarker } from './paletteFiles';
+import { tokenNames } from './palettes';
 
 describe('stylesheet defaults', () => {
-  it('are the sixteen tokens of dark "tuerkis", nothing more', () => {
-    const rootBlock = /:root\s*\{([^}]*)\}/.exec(css)?.[1] ?? '';
+  it('are written at the marker as the sixteen tokens of dark "tuerkis", nothing more', () => {
+    expect(css.split(paletteDefaultsMarker)).toHaveLength(2);
+    const built = css.replace(paletteDefaultsMarker, paletteDefaultsCss());
+    const rootBlock = /:root\s*\{([^}]*)\}/.exec(built)?.[1] ?? '';
     const declared = Object.fromEntries(
       [...rootBlock.matchAll(/--([a-z0-9]+):\s*(#[0-9A-Fa-f]{6})\s*;/g)].map((m) => [m[1], m[2]]),
     );
     expect(Object.keys(declared)).toEqual([...tokenNames]);
-    expect(declared).toEqual(paletteById('tuerkis').dark);
+    const [, , fixed] = fixedPalettes.find(([id, mode]) => id === 'tuerkis' && mode === 'dark')!;
+    expect(Object.values(declared)).toEqual(fixed.split(' '));
     expect(rootBlock).toMatch(/color-scheme:\s*dark/);
-    expect(css).toMatch(/:root\[data-theme='light'\]\s*\{\s*color-scheme:\s*light;/);
+    expect(built).toMatch(/:root\[data-theme='light'\]\s*\{\s*color-scheme:\s*light;/);
   });
 });
 

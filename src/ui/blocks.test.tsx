@@ -1,6 +1,6 @@
 import { cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PrinterState } from '../printers/types';
+import type { PrinterState } from '../core/printer';
 import { ColorSwatch, EmptyNote, ErrorNotice, Panel, PrinterStatusChip, ProgressBar, swatchBackground } from './blocks';
 
 afterEach(() => cleanup());

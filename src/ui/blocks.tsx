@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useId } from 'preact/hooks';
-import type { FilamentSlot, PrinterState } from '../printers/types';
+import type { FilamentSlot, PrinterState } from '../core/printer';
 import { statusChipOf } from './status';
 
 interface PanelProps {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HmsEntry, PrinterState } from '../printers/types';
+import type { HmsEntry, PrinterState } from '../core/printer';
 import { contrastTextColor, fleetSummary, isBusy, labelOf, jobResultLabels, statusChipOf } from './status';
 
 function printer(patch: Partial<PrinterState> = {}): PrinterState {

@@ -1,4 +1,4 @@
-import type { PrinterState } from '../printers/types';
+import type { PrinterState } from '../core/printer';
 
 export type Tone = 'run' | 'warn' | 'alert' | 'ok' | 'idle' | 'off';
 

@@ -4,7 +4,7 @@ import { ProgressBar } from '../../ui/blocks';
 import { fmtAgo, fmtInt, fmtMinutes } from '../../ui/format';
 import { isBusy, statusChipOf } from '../../ui/status';
 import { hmsNotice } from '../PrinterOverview';
-import type { PrinterState, PrinterTemps } from '../types';
+import type { PrinterState, PrinterTemps } from '../../core/printer';
 import { atText, finishAt, wallStateOf, type WallState } from './attention';
 import { useSize } from './hooks';
 import { wallToneOf, type WallTone } from './tones';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { printerState, publish, resetLive } from '../testing';
-import type { PrinterState } from '../types';
+import type { PrinterState } from '../../core/printer';
 import { PAGE_TURN_MS, WallDisplay } from './WallDisplay';
 
 vi.mock('../../core/live', () => import('../testing'));

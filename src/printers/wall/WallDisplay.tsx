@@ -9,7 +9,7 @@ import { fmtTime } from '../../ui/format';
 import { Logo } from '../../ui/icons';
 import { fleetSummary } from '../../ui/status';
 import { asOfText } from '../PrinterOverview';
-import type { PrinterState } from '../types';
+import type { PrinterState } from '../../core/printer';
 import { needsAttention, nextFreeText, sortForWall, wallStateOf } from './attention';
 import { useMinuteClock, useRecentInput, useViewport, useWakeLock } from './hooks';
 import { pageOf, pageSplit, WALL_GAP_PX, WALL_PAD_PX, WALL_TOP_PX } from './pages';

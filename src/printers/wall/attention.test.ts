@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { printerState } from '../testing';
-import type { PrinterState } from '../types';
+import type { PrinterState } from '../../core/printer';
 import { atText, compareForWall, nextFreeText, sortForWall, wallStateOf } from './attention';
 
 // 14:00 local time (the tests run in Europe/Vienna).

@@ -1,5 +1,5 @@
 import { fmtDate, fmtTime } from '../../ui/format';
-import type { PrinterState } from '../types';
+import type { PrinterState } from '../../core/printer';
 
 /** Why a printer stands where it does on the wall, most urgent first. */
 export type WallState = 'failed' | 'hms' | 'paused' | 'finished' | 'printing' | 'idle' | 'disconnected' | 'off';
