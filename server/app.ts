@@ -10,6 +10,7 @@ import { defaultWikiBase } from './fleet/hms';
 import { LayerArchive } from './layers/archive';
 import { isLayersPath, layerRoutes } from './layers/routes';
 import { RequestRefused, refusedAnswer, sameOriginWrites } from './guard';
+import { compression } from './compress';
 import { securityHeaders } from './headers';
 import { LiveHub } from './live';
 import type { SessionStore } from './sessions';
@@ -100,6 +101,7 @@ export function createApp(options: AppOptions): StandIn {
 
   const app = new Hono<AppEnv>();
   app.use('*', securityHeaders());
+  app.use('*', compression());
   // A write from another site is refused before the sign-in rule, whoever the browser is signed in as.
   app.use('/api/*', sameOriginWrites());
   app.use('/api/*', requireSignIn(auth));
