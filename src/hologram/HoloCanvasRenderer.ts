@@ -20,6 +20,11 @@ export function brightnessClass(style: HoloStyle, v: number, classes: number): n
   return style === 'blueprint' ? classes - 1 : Math.min(classes - 1, Math.floor((v / 0.75) * classes));
 }
 
+/** Dense models would saturate in the holo style; they are dimmed, down to half. */
+function lineDimOf(style: HoloStyle, points: number): number {
+  return style === 'holo' ? Math.min(1, Math.max(0.5, Math.sqrt(60000 / Math.max(1, points)))) : 1;
+}
+
 function rgba(triplet: string, alpha: number | string): string {
   return `rgba(${triplet},${alpha})`;
 }
@@ -36,19 +41,21 @@ export class HoloCanvasRenderer extends HoloRendererCore {
   private readonly ctx: CanvasRenderingContext2D | null;
   private readonly ratio: number;
   private readonly classes: number;
-  private readonly printedRgb: string;
-  private readonly failedRgb: string;
-  private readonly ghostRgb: string;
-  private readonly rulerRgb: string;
-  private readonly filamentRgb: string;
+  // Colours of the theme and style; replaced by `setLook`.
+  private printedRgb = '';
+  private failedRgb = '';
+  private ghostRgb = '';
+  private rulerRgb = '';
+  private filamentRgb = '';
   /** Filament style class colours, fading towards the background (live, failed). */
-  private readonly filamentClassColours: string[];
-  private readonly failedClassColours: string[];
-  private readonly filamentGlow: string;
+  private filamentClassColours: string[] = [];
+  private failedClassColours: string[] = [];
+  private filamentGlow = '';
 
   // Per model.
   private layerPoints = new Int32Array(0);
   private layerStride = 1;
+  private totalPoints = 0;
   private ghostStep = 2;
   private lineDim = 1;
   // Per-frame scratch of the class sort, sized per model so that frames allocate nothing.
@@ -67,7 +74,13 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     this.classes = options.compact ? 8 : 10;
     this.classCount = new Int32Array(this.classes);
     this.classStart = new Int32Array(this.classes);
-    const theme = options.theme;
+    this.takeColours();
+    this.sizeCanvas(options.width, options.height);
+    this.start(canvas);
+  }
+
+  private takeColours(): void {
+    const theme = this.theme;
     this.printedRgb = rgbTriplet(theme.printed);
     this.failedRgb = rgbTriplet(theme.failed);
     this.ghostRgb = rgbTriplet(theme.ghost);
@@ -81,8 +94,11 @@ export class HoloCanvasRenderer extends HoloRendererCore {
       this.failedClassColours.push(rgba(this.failedRgb, (0.4 + 0.5 * q).toFixed(3)));
     }
     this.filamentGlow = mixColours('#FFFFFF', theme.filament, 0.5);
-    this.sizeCanvas(options.width, options.height);
-    this.start(canvas);
+  }
+
+  protected override restyled(): void {
+    this.takeColours();
+    this.lineDim = lineDimOf(this.style, this.totalPoints);
   }
 
   protected override prepareModel(model: HoloModel | null): void {
@@ -98,7 +114,8 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     this.layerPoints = counts;
     this.layerStride = total > POINT_BUDGET ? Math.ceil(total / POINT_BUDGET) : 1;
     this.ghostStep = Math.max(2, 2 * this.layerStride);
-    this.lineDim = this.style === 'holo' ? Math.min(1, Math.max(0.5, Math.sqrt(60000 / Math.max(1, total)))) : 1;
+    this.totalPoints = total;
+    this.lineDim = lineDimOf(this.style, total);
     this.sortedLayers = new Int32Array(layers.length);
     this.layerClass = new Uint8Array(layers.length);
   }

@@ -15,6 +15,12 @@ export function prefersReducedMotion(): boolean {
   }
 }
 
+function sameTheme(a: HoloTheme, b: HoloTheme): boolean {
+  if (a === b) return true;
+  for (const key of Object.keys(a) as Array<keyof HoloTheme>) if (a[key] !== b[key]) return false;
+  return Object.keys(a).length === Object.keys(b).length;
+}
+
 const ROTATION_RATE = 0.00017; // rad per ms: one turn in about 37 s
 const ROTATION_HOLD_MS = 2500;
 
@@ -32,8 +38,9 @@ export abstract class HoloRendererCore implements HoloRenderer {
 
   readonly compact: boolean;
   readonly interactive: boolean;
-  readonly style: HoloStyle;
-  readonly theme: HoloTheme;
+  /** Changed in place by `setLook`. */
+  style: HoloStyle;
+  theme: HoloTheme;
   readonly maxFps: number;
   readonly reducedMotion: boolean;
   /** Changed in place by the controls. */
@@ -85,6 +92,9 @@ export abstract class HoloRendererCore implements HoloRenderer {
   /** Releases what the renderer made; the frame request and the controls are already gone. */
   protected release(): void {}
 
+  /** Follows a new style or theme (both already set); `before` is the style drawn until now. */
+  protected restyled(_before: HoloStyle): void {}
+
   /** False while nothing can be drawn at all (a lost GPU context). */
   protected canDraw(): boolean {
     return true;
@@ -118,6 +128,19 @@ export abstract class HoloRendererCore implements HoloRenderer {
       if (state[key] !== undefined) (next as Record<string, unknown>)[key] = state[key];
     }
     this.state = next;
+  }
+
+  /**
+   * A new style or new colours (a palette, the mode, the active filament):
+   * the running renderer takes them over, with its pose, its context and its
+   * model's buffers.
+   */
+  setLook(style: HoloStyle, theme: HoloTheme): void {
+    if (this.ended || (style === this.style && sameTheme(theme, this.theme))) return;
+    const before = this.style;
+    this.style = style;
+    this.theme = theme;
+    this.restyled(before);
   }
 
   setAutoRotate(on: boolean): void {
