@@ -37,6 +37,7 @@ vi.mock('three', async (importOriginal) => {
     height = 1;
     ratio = 1;
     autoClear = true;
+    debug = { checkShaderErrors: true };
     outputColorSpace = three.SRGBColorSpace;
     toneMapping = three.NoToneMapping;
     toneMappingExposure = 1;

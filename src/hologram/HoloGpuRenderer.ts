@@ -162,12 +162,6 @@ function surfaceMaterial(color: Color, opacity: number): MeshBasicMaterial {
   return new MeshBasicMaterial({ color, opacity, transparent: true, side: DoubleSide, depthTest: false, depthWrite: false });
 }
 
-/** A GPU context drawn by the CPU (SwiftShader, llvmpipe), where every full-size pass is expensive. */
-function softwareRenderer(gl: WebGLRenderingContext | WebGL2RenderingContext): boolean {
-  const info = gl.getExtension('WEBGL_debug_renderer_info');
-  return isSoftwareRenderer(String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER)));
-}
-
 const LINES = 'lines';
 const segmentCounts = new WeakMap<HoloModel, number>();
 
@@ -241,6 +235,9 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
   private lastRing = -1;
   private lineDim = 1;
   private lost = false;
+  /** Token of the background compilation being waited for; 0 when none. */
+  private compiling = 0;
+  private warmToken = 0;
   private widthLabel = '';
   private depthLabel = '';
   /** Model position of the nozzle on the current layer, mm. */
@@ -362,7 +359,8 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
     // Compact views already render at the device ratio; the large ones, at
     // ratio 1, need samples, unless a software renderer would pay for them
     // with its frame rate.
-    const samples = compact || softwareRenderer(renderer.getContext()) ? 0 : MSAA_SAMPLES;
+    // A GPU context drawn by the CPU (SwiftShader, llvmpipe) pays for every full-size pass.
+    const samples = compact || isSoftwareRenderer(this.gpu.rendererName) ? 0 : MSAA_SAMPLES;
     for (const target of [composer.renderTarget1, composer.renderTarget2]) {
       // Display values, as in a 2D canvas: 8 bits a channel are enough.
       target.texture.type = UnsignedByteType;
@@ -417,10 +415,27 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
     // Outline opacity and glow colour differ by style.
     this.currentIndex = -1;
     if (style === 'filament' && !this.walls && this.wallMaterial) this.buildWalls(model, segments, this.wallMaterial);
+    this.warmUp();
   }
 
   protected override canDraw(): boolean {
-    return !this.lost;
+    return !this.lost && this.compiling === 0;
+  }
+
+  /**
+   * Lets the browser compile the scene's programs in the background and draws
+   * only once they are ready, instead of stalling a frame on the compiler.
+   * Views of the same materials share the programs, so only the first waits.
+   */
+  private warmUp(): void {
+    const renderer = this.gpu.renderer;
+    if (!this.gpu.parallelCompile || typeof renderer.compileAsync !== 'function') return;
+    const token = ++this.warmToken;
+    this.compiling = token;
+    const done = () => {
+      if (this.warmToken === token) this.compiling = 0;
+    };
+    renderer.compileAsync(this.scene, this.camera).then(done, done);
   }
 
   protected override prepareModel(model: HoloModel | null): void {
@@ -434,6 +449,7 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
     this.depthLabel = `${fmtDec1(model.box.d)} mm`;
     this.buildDressing(model);
     this.buildLayers(model);
+    this.warmUp();
   }
 
   protected override resized(width: number, height: number): void {
