@@ -9,6 +9,8 @@ import { CORNERS, TAU } from './core/shapes';
 
 /** Printed points stroked per frame before printed layers are thinned out. */
 const POINT_BUDGET = 150000;
+/** At most this many points of grid, rings, square and ruler a frame, beside the layers. */
+const DRESSING_POINTS = 1000;
 
 /** Brightness of printed layer h (from 1) with the print at pos of count layers. */
 export function layerBrightness(style: HoloStyle, h: number, pos: number, count: number): number {
@@ -56,6 +58,9 @@ export class HoloCanvasRenderer extends HoloRendererCore {
   private layerPoints = new Int32Array(0);
   private layerStride = 1;
   private totalPoints = 0;
+  /** Points traced in the frame being drawn, and in the last one drawn. */
+  private traced = 0;
+  private lastTraced = -1;
   private ghostStep = 2;
   private lineDim = 1;
   // Per-frame scratch of the class sort, sized per model so that frames allocate nothing.
@@ -96,6 +101,15 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     this.filamentGlow = mixColours('#FFFFFF', theme.filament, 0.5);
   }
 
+  protected override sharesPageBudget(): boolean {
+    return true;
+  }
+
+  /** The last frame's layer points and the dressing; before the first, what the thinning lets through. */
+  override cost(): number {
+    return DRESSING_POINTS + (this.lastTraced >= 0 ? this.lastTraced : Math.min(this.totalPoints, POINT_BUDGET));
+  }
+
   protected override restyled(): void {
     this.takeColours();
     this.lineDim = lineDimOf(this.style, this.totalPoints);
@@ -115,6 +129,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     this.layerStride = total > POINT_BUDGET ? Math.ceil(total / POINT_BUDGET) : 1;
     this.ghostStep = Math.max(2, 2 * this.layerStride);
     this.totalPoints = total;
+    this.lastTraced = -1;
     this.lineDim = lineDimOf(this.style, total);
     this.sortedLayers = new Int32Array(layers.length);
     this.layerClass = new Uint8Array(layers.length);
@@ -137,6 +152,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     ctx.setTransform(this.ratio, 0, 0, this.ratio, 0, 0);
     ctx.clearRect(0, 0, this.width, this.height);
     ctx.lineWidth = 1;
+    this.traced = 0;
 
     const failed = frame.failed;
     const accent = failed ? this.failedRgb : this.printedRgb;
@@ -149,6 +165,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     this.drawPrintedLayers(ctx, model, frame, main);
     this.drawGhostLayers(ctx, model, frame.done);
     const nozzle = frame.live && this.drawCurrentLayer(ctx, model, frame, main, accent);
+    this.lastTraced = this.traced;
     if (nozzle) {
       drawNozzleMarker(
         ctx,
@@ -244,6 +261,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
       const path = paths[i]!;
       if (path.length < 4) continue;
       const end = path.length - 1;
+      this.traced += path.length >> 1;
       for (let j = 0; j < end; j += 2) {
         const x = path[j]!;
         const y = path[j + 1]!;

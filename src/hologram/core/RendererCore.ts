@@ -1,6 +1,7 @@
 import type { HoloModel, HoloRenderer, HoloRendererOptions, HoloState, HoloStyle, HoloTheme, ViewPose } from '../types';
 import { attachHoloControls } from './controls';
 import { holoFit, type HoloFit } from './fit';
+import { pageFrames } from './frameBudget';
 import { evaluatePosition, initialHoloState, type HoloFrame } from './position';
 import { initialPose, resetPose } from './pose';
 import { HoloProjection } from './projection';
@@ -94,6 +95,21 @@ export abstract class HoloRendererCore implements HoloRenderer {
 
   /** Follows a new style or theme (both already set); `before` is the style drawn until now. */
   protected restyled(_before: HoloStyle): void {}
+
+  /** True for renderers that draw through the page's frame budget instead of a loop of their own. */
+  protected sharesPageBudget(): boolean {
+    return false;
+  }
+
+  /** Points the next frame will stroke, for the page's frame budget. */
+  cost(): number {
+    return 0;
+  }
+
+  /** Whether a frame at t would be drawn: the frame limit has passed and something can be drawn. */
+  due(t: number): boolean {
+    return this.canDraw() && t - this.lastDrawn >= 1000 / this.maxFps - 2;
+  }
 
   /** False while nothing can be drawn at all (a lost GPU context). */
   protected canDraw(): boolean {
@@ -214,10 +230,13 @@ export abstract class HoloRendererCore implements HoloRenderer {
   };
 
   private requestFrame(): void {
-    if (this.request === null && !this.ended) this.request = requestAnimationFrame(this.tick);
+    if (this.ended) return;
+    if (this.sharesPageBudget()) pageFrames.join(this);
+    else if (this.request === null) this.request = requestAnimationFrame(this.tick);
   }
 
   private cancelFrame(): void {
+    pageFrames.leave(this);
     if (this.request !== null) cancelAnimationFrame(this.request);
     this.request = null;
   }

@@ -1,0 +1,126 @@
+// One frame budget for every 2D hologram of the page. Each 2D renderer strokes
+// up to about 150 000 points a frame; eight cards drawing in the same frame
+// would stroke eight times that on the page's one thread. The budget runs
+// their frames from a single frame callback: the large views (the dialog)
+// first, then the cards that have waited longest, until the points or the
+// time of the frame are spent. A card left out is first in line next frame.
+
+/** Points stroked by all 2D holograms together in one frame. */
+export const PAGE_POINT_BUDGET = 150000;
+/** Main-thread time of the holograms in one frame, ms; a frame lasts 16.7 ms at 60 Hz. */
+export const PAGE_TIME_BUDGET_MS = 12;
+
+export interface BudgetMember {
+  /** Cards are compact; the dialog and the detail view are not, and go first. */
+  readonly compact: boolean;
+  /** Whether a frame at t would be drawn (its frame limit has passed and it can draw). */
+  due(t: number): boolean;
+  /** Points its next frame will stroke, as far as it can tell. */
+  cost(): number;
+  /** Draws the frame at t. */
+  frame(t: number): boolean;
+}
+
+interface Seat {
+  /** Frame time of its last drawn frame. */
+  served: number;
+  /** Frames drawn; a newcomer starts level with the least served, so that turns even out over time. */
+  count: number;
+  /** How long its last frame took, ms. */
+  took: number;
+}
+
+export class FrameBudget {
+  private readonly seats = new Map<BudgetMember, Seat>();
+  private request: number | null = null;
+  private requestedWith: typeof requestAnimationFrame | null = null;
+  /** What the last frame did, for tests and the benchmark. */
+  lastFrame = { drawn: 0, points: 0, ms: 0, left: 0 };
+
+  constructor(
+    private readonly points = PAGE_POINT_BUDGET,
+    private readonly timeMs = PAGE_TIME_BUDGET_MS,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
+
+  join(member: BudgetMember): void {
+    if (this.seats.has(member)) {
+      this.ask();
+      return;
+    }
+    let least = Number.POSITIVE_INFINITY;
+    for (const seat of this.seats.values()) least = Math.min(least, seat.count);
+    this.seats.set(member, { served: Number.NEGATIVE_INFINITY, count: Number.isFinite(least) ? least : 0, took: 0 });
+    this.ask();
+  }
+
+  leave(member: BudgetMember): void {
+    this.seats.delete(member);
+    if (this.seats.size === 0) this.stop();
+  }
+
+  get size(): number {
+    return this.seats.size;
+  }
+
+  /** One frame at time t: draws the members whose turn it is, within the budget. */
+  run(t: number): void {
+    const waiting: Array<[BudgetMember, Seat]> = [];
+    for (const entry of this.seats) if (entry[0].due(t)) waiting.push(entry);
+    // Large views first; then whoever has drawn least, then longest ago.
+    waiting.sort(([a, sa], [b, sb]) => Number(a.compact) - Number(b.compact) || sa.count - sb.count || sa.served - sb.served);
+    const start = this.clock();
+    let points = 0;
+    let drawn = 0;
+    let failure: unknown = null;
+    for (const [member, seat] of waiting) {
+      const cost = member.cost();
+      const spent = this.clock() - start;
+      // The first always draws, so that one view larger than the budget still moves.
+      if (drawn > 0 && (points + cost > this.points || spent + seat.took > this.timeMs)) continue;
+      const before = this.clock();
+      try {
+        member.frame(t);
+      } catch (error) {
+        // One broken view must not stop the others; the error still reaches the console.
+        failure ??= error;
+      }
+      seat.took = this.clock() - before;
+      seat.served = t;
+      seat.count += 1;
+      points += cost;
+      drawn += 1;
+    }
+    this.lastFrame = { drawn, points, ms: this.clock() - start, left: waiting.length - drawn };
+    if (failure !== null) queueMicrotask(() => {
+      throw failure;
+    });
+  }
+
+  private readonly tick = (t: number) => {
+    this.request = null;
+    this.ask();
+    this.run(t);
+  };
+
+  private ask(): void {
+    if (this.seats.size === 0) return;
+    // A page whose frame source was replaced (a test's fake frames) is asked anew.
+    if (this.request !== null && this.requestedWith === requestAnimationFrame) return;
+    this.requestedWith = requestAnimationFrame;
+    this.request = requestAnimationFrame(this.tick);
+  }
+
+  private stop(): void {
+    if (this.request !== null && this.requestedWith === requestAnimationFrame) cancelAnimationFrame(this.request);
+    this.request = null;
+  }
+}
+
+/** The page's budget, shared by every 2D renderer. */
+export let pageFrames = new FrameBudget();
+
+/** A fresh budget with no members, for tests. */
+export function resetPageFrames(budget = new FrameBudget()): void {
+  pageFrames = budget;
+}
