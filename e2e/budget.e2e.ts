@@ -12,16 +12,21 @@ test.use({ standInFlags: ['--speed', '60'] });
 test('an hour of printing at --speed 60 makes one GPU renderer per hologram that appears, and no more', async ({ page }) => {
   test.setTimeout(100_000);
   await page.setViewportSize({ width: 1280, height: 800 });
-  // Every drawing surface that is put into the page, and the filament colours the holograms were given.
+  // Every distinct drawing surface put into the page (a card moved by the sorting is the same surface).
   await page.addInitScript(() => {
-    const seen = { surfaces: 0, backgrounds: new Set<string>() };
+    const known = new WeakSet<Element>();
+    const seen = { surfaces: 0 };
     (window as unknown as { __surfaces: typeof seen }).__surfaces = seen;
     new MutationObserver((records) => {
       for (const record of records) {
         for (const node of record.addedNodes) {
           if (!(node instanceof HTMLElement)) continue;
           const found = node.matches('.holo-canvas') ? [node] : [...node.querySelectorAll('.holo-canvas')];
-          seen.surfaces += found.length;
+          for (const surface of found) {
+            if (known.has(surface)) continue;
+            known.add(surface);
+            seen.surfaces += 1;
+          }
         }
       }
     }).observe(document, { childList: true, subtree: true });
