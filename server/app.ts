@@ -47,6 +47,8 @@ export interface AppOptions {
   listen?: Partial<ListenAddress>;
   /** The database; without one the stand-in keeps everything in memory and closes it with itself. */
   store?: Store;
+  /** Load test: extra state messages per second of each connected printer (at most 8); needs `timers`. */
+  burst?: number;
 }
 
 export interface StandIn {
@@ -63,6 +65,19 @@ export interface StandIn {
 }
 
 const apiPaths = ['/api/health', '/api/printers', '/api/live', '/api/settings/appearance'];
+
+/** The most printers a burst sends for: the fleet a wall tablet of the workshop watches. */
+const BURST_PRINTERS = 8;
+
+/** Re-sends the states of the first connected printers `rate` times a second, as a busy fleet would. */
+function startBurst(fleet: Fleet, live: LiveHub, rate: number): ReturnType<typeof setInterval> {
+  const timer = setInterval(() => {
+    const states = fleet.states().filter((state) => state.connected).slice(0, BURST_PRINTERS);
+    for (const state of states) live.broadcast({ event: 'state', data: JSON.stringify(state) });
+  }, 1000 / rate);
+  timer.unref?.();
+  return timer;
+}
 
 export function createApp(options: AppOptions): StandIn {
   const clock = options.clock ?? systemClock;
@@ -150,6 +165,7 @@ export function createApp(options: AppOptions): StandIn {
     fleet.start();
     recorder.start();
   }
+  const burst = timers && options.burst ? startBurst(fleet, live, options.burst) : null;
 
   return {
     app,
@@ -162,6 +178,7 @@ export function createApp(options: AppOptions): StandIn {
       address = { ...address, ...next };
     },
     close() {
+      if (burst) clearInterval(burst);
       fleet.stop();
       recorder.close();
       live.close();

@@ -21,6 +21,7 @@ describe('parseCli', () => {
       webDir: join(repoRoot, 'web'),
       dataDir: join(repoRoot, 'data'),
       reset: false,
+      burst: 0,
     });
   });
 
@@ -43,6 +44,8 @@ describe('parseCli', () => {
     { argv: ['--data=/srv/dw-data', '--reset'], env: {}, expected: { dataDir: '/srv/dw-data', reset: true } },
     { argv: ['--data', 'rel/daten'], env: {}, expected: { dataDir: resolve('rel/daten') } },
     { argv: [], env: { DATA_DIR: '/srv/data', RESET: '1' }, expected: { dataDir: '/srv/data', reset: true } },
+    { argv: ['--burst', '20'], env: {}, expected: { burst: 20 } },
+    { argv: [], env: { BURST: '100' }, expected: { burst: 100 } },
   ])('$argv with $env', ({ argv, env, expected }) => {
     expect(parseCli(argv, env)).toMatchObject(expected);
   });
@@ -60,6 +63,8 @@ describe('parseCli', () => {
     [['--speed', 'schnell'], {}, 'is not a speed'],
     [['--seed', '1.5'], {}, 'is not a seed'],
     [['--fleet', 'voll'], {}, 'is not a fleet'],
+    [['--burst', '101'], {}, 'is not a rate'],
+    [['--burst', '2.5'], {}, 'is not a rate'],
     [['--token', 'mit leer'], {}, 'printable ASCII without blanks'],
     [['--token', 'kurz-0123456789'], {}, '--token: the token must be at least 16 characters long, not 15'],
     [[], { TOKEN: 'geheim' }, 'environment variable TOKEN: the token must be at least 16 characters long, not 6'],

@@ -24,6 +24,8 @@ export interface CliOptions {
   dataDir: string;
   /** Empty the database before starting. */
   reset: boolean;
+  /** Extra state messages per second of each connected printer (load tests); 0 for none. */
+  burst: number;
 }
 
 export class UsageError extends Error {}
@@ -57,6 +59,8 @@ Usage: tsx server/main.ts [options]
                     for uploads (DATA_DIR, default data/ at the repository root);
                     "memory" keeps everything in memory until the stand-in stops
   --reset           empty the database before starting (RESET=1)
+  --burst N         load test: every connected printer (at most 8) also sends
+                    its state N times a second (BURST, default 0, at most 100)
   --help            show this text
 
 Once listening it prints "Druckwarte stand-in listening on http://HOST:PORT" and
@@ -78,6 +82,7 @@ const flagTable: Record<string, { kind: Kind; env: string; key: keyof CliOptions
   'wiki-base': { kind: 'value', env: 'WIKI_BASE', key: 'wikiBase' },
   data: { kind: 'value', env: 'DATA_DIR', key: 'dataDir' },
   reset: { kind: 'flag', env: 'RESET', key: 'reset' },
+  burst: { kind: 'value', env: 'BURST', key: 'burst' },
 };
 
 function parseFlag(text: string, where: string): boolean {
@@ -112,6 +117,11 @@ function parseValue(key: keyof CliOptions, text: string, where: string): CliOpti
         throw new UsageError(`${where}: "${text}" is not a speed (a number from 0 to 100000)`);
       }
       return speed;
+    }
+    case 'burst': {
+      const rate = Number(text);
+      if (!/^\d+$/.test(text) || rate > 100) throw new UsageError(`${where}: "${text}" is not a rate (a whole number from 0 to 100)`);
+      return rate;
     }
     case 'seed':
       if (text === 'random') return randomInt(0, 2 ** 31);
@@ -152,6 +162,7 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
     wikiBase: defaultWikiBase,
     dataDir: resolve(repoRoot, 'data'),
     reset: false,
+    burst: 0,
   };
   const set = <K extends keyof CliOptions>(key: K, value: CliOptions[K]) => {
     result[key] = value;
