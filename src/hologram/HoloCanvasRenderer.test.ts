@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mixColours } from './colours';
 import { holoFit } from './core/fit';
-import { resetPageFrames } from './core/frameBudget';
+import { FrameBudget, PAGE_POINT_BUDGET, resetPageFrames } from './core/frameBudget';
 import { initialPose } from './core/pose';
 import { projectPoint } from './core/projection';
 import { darkTheme, FakeFrames, recordingCanvas, stackModel, type RecordedPaint, type RecordingContext } from './core/testing';
@@ -21,7 +21,8 @@ beforeEach(() => {
   vi.stubGlobal('cancelAnimationFrame', frames.cancel);
   // No pulses and no turning ticks: every frame of a state looks the same.
   vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)' }));
-  resetPageFrames();
+  // Points alone: how long a recording context takes says nothing about a canvas.
+  resetPageFrames(new FrameBudget(PAGE_POINT_BUDGET, Number.POSITIVE_INFINITY));
 });
 
 afterEach(() => {

@@ -2,6 +2,7 @@ import { drawBoxLabel } from './core/boxLabel';
 import { mixColours, rgbTriplet } from './colours';
 import { fmtDec1 } from '../ui/format';
 import { HoloRendererCore } from './core/RendererCore';
+import { pageFrames } from './core/frameBudget';
 import { drawHeightRuler, drawNozzleMarker } from './core/marks';
 import type { HoloFrame } from './core/position';
 import type { HoloLayer, HoloModel, HoloRendererOptions, HoloStyle } from './types';
@@ -57,6 +58,9 @@ export class HoloCanvasRenderer extends HoloRendererCore {
   // Per model.
   private layerPoints = new Int32Array(0);
   private layerStride = 1;
+  /** The stride of the frame being drawn: the model's, or a power-of-two multiple when the page is short of time. */
+  private frameStride = 1;
+  private lastStride = 1;
   private totalPoints = 0;
   /** Points traced in the frame being drawn, and in the last one drawn. */
   private traced = 0;
@@ -105,9 +109,23 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     return true;
   }
 
-  /** The last frame's layer points and the dressing; before the first, what the thinning lets through. */
+  /**
+   * Every how many printed layers one is drawn in this frame. Where the page
+   * cannot afford a full frame (a canvas rastered by the CPU), the stride
+   * doubles until the layers fit the page's allowance; doubling keeps the
+   * picture steady while the allowance wanders a little.
+   */
+  private strideFor(allowance: number): number {
+    let stride = this.layerStride;
+    while (stride < this.layerPoints.length && this.totalPoints / stride > allowance) stride *= 2;
+    return stride;
+  }
+
+  /** The next frame's layer points and the dressing, from the last frame's; before the first, what the thinning lets through. */
   override cost(): number {
-    return DRESSING_POINTS + (this.lastTraced >= 0 ? this.lastTraced : Math.min(this.totalPoints, POINT_BUDGET));
+    const stride = this.strideFor(pageFrames.allowance);
+    if (this.lastTraced < 0) return DRESSING_POINTS + Math.min(this.totalPoints / stride, POINT_BUDGET);
+    return DRESSING_POINTS + (this.lastTraced * this.lastStride) / stride;
   }
 
   protected override restyled(): void {
@@ -153,6 +171,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     ctx.clearRect(0, 0, this.width, this.height);
     ctx.lineWidth = 1;
     this.traced = 0;
+    this.frameStride = this.strideFor(pageFrames.allowance);
 
     const failed = frame.failed;
     const accent = failed ? this.failedRgb : this.printedRgb;
@@ -166,6 +185,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     this.drawGhostLayers(ctx, model, frame.done);
     const nozzle = frame.live && this.drawCurrentLayer(ctx, model, frame, main, accent);
     this.lastTraced = this.traced;
+    this.lastStride = this.frameStride;
     if (nozzle) {
       drawNozzleMarker(
         ctx,
@@ -400,7 +420,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
   private drawPrintedLayers(ctx: CanvasRenderingContext2D, model: HoloModel, frame: HoloFrame, main: string): void {
     const { done, pos, count, failed } = frame;
     const classes = this.classes;
-    const stride = this.layerStride;
+    const stride = this.frameStride;
     const classCount = this.classCount;
     const classStart = this.classStart;
     const layerClass = this.layerClass;
@@ -459,7 +479,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     ctx.strokeStyle = filament
       ? rgba(this.rulerRgb, 0.08)
       : rgba(this.ghostRgb, this.style === 'blueprint' ? 0.2 : 0.16);
-    const step = this.ghostStep * (filament ? 2 : 1);
+    const step = Math.max(this.ghostStep, 2 * this.frameStride) * (filament ? 2 : 1);
     ctx.beginPath();
     for (let h = done + 2; h <= count; h += step) this.traceLayer(ctx, model.layers[h - 1]!, model.closed);
     ctx.stroke();

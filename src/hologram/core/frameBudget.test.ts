@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HoloCanvasRenderer } from '../HoloCanvasRenderer';
 import type { HoloRendererOptions } from '../types';
-import { FrameBudget, PAGE_POINT_BUDGET, pageFrames, resetPageFrames, type BudgetMember } from './frameBudget';
+import { FrameBudget, MIN_ALLOWANCE, PAGE_POINT_BUDGET, pageFrames, resetPageFrames, type BudgetMember } from './frameBudget';
 import { darkTheme, FakeFrames, recordingCanvas, stackModel, type RecordingContext } from './testing';
 
 let frames: FakeFrames;
@@ -117,6 +117,22 @@ describe('the page frame budget over eight cards and a dialog', () => {
     expect(big.drawn.length).toBe(10);
     expect(Math.max(...perFrame)).toBeLessThanOrEqual(PAGE_POINT_BUDGET + 1000);
     big.renderer.destroy();
+  });
+});
+
+describe('a canvas rastered by the CPU', () => {
+  it('makes the cards thin their layers until a frame fits its time', () => {
+    // Time runs 200 times faster than the page: every point looks expensive.
+    const slow = new FrameBudget(PAGE_POINT_BUDGET, 10, () => performance.now() * 200);
+    resetPageFrames(slow);
+    const card = view({});
+    const perFrame = run([card], 30);
+    expect(perFrame[0]).toBeGreaterThan(40000);
+    expect(slow.allowance).toBe(MIN_ALLOWANCE);
+    // Doubling the stride until the layers fit: about 60 000 points over 8 gives 7 500, plus the dressing.
+    expect(Math.max(...perFrame.slice(10))).toBeLessThanOrEqual(MIN_ALLOWANCE + 2000);
+    expect(card.drawn.length).toBe(10);
+    card.renderer.destroy();
   });
 });
 

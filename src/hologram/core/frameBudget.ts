@@ -8,7 +8,9 @@
 /** Points stroked by all 2D holograms together in one frame. */
 export const PAGE_POINT_BUDGET = 150000;
 /** Main-thread time of the holograms in one frame, ms; a frame lasts 16.7 ms at 60 Hz. */
-export const PAGE_TIME_BUDGET_MS = 12;
+export const PAGE_TIME_BUDGET_MS = 10;
+/** However slow the canvas, a frame may stroke this many points. */
+export const MIN_ALLOWANCE = 8000;
 
 export interface BudgetMember {
   /** Cards are compact; the dialog and the detail view are not, and go first. */
@@ -36,6 +38,10 @@ export class FrameBudget {
   private requestedWith: typeof requestAnimationFrame | null = null;
   /** What the last frame did, for tests and the benchmark. */
   lastFrame = { drawn: 0, points: 0, ms: 0, left: 0 };
+  /** The longest frame and the most points of any frame so far. */
+  worst = { ms: 0, points: 0 };
+  /** Main-thread time per stroked point, measured; 0 until the first large frame. */
+  private msPerPoint = 0;
 
   constructor(
     private readonly points = PAGE_POINT_BUDGET,
@@ -59,6 +65,15 @@ export class FrameBudget {
     if (this.seats.size === 0) this.stop();
   }
 
+  /**
+   * Points one frame of the page may stroke: the budget, or less where the
+   * measured cost per point would make it take longer than its time.
+   */
+  get allowance(): number {
+    if (this.msPerPoint <= 0) return this.points;
+    return Math.max(MIN_ALLOWANCE, Math.min(this.points, this.timeMs / this.msPerPoint));
+  }
+
   get size(): number {
     return this.seats.size;
   }
@@ -70,6 +85,7 @@ export class FrameBudget {
     // Large views first; then whoever has drawn least, then longest ago.
     waiting.sort(([a, sa], [b, sb]) => Number(a.compact) - Number(b.compact) || sa.count - sb.count || sa.served - sb.served);
     const start = this.clock();
+    const allowance = this.allowance;
     let points = 0;
     let drawn = 0;
     let failure: unknown = null;
@@ -77,7 +93,7 @@ export class FrameBudget {
       const cost = member.cost();
       const spent = this.clock() - start;
       // The first always draws, so that one view larger than the budget still moves.
-      if (drawn > 0 && (points + cost > this.points || spent + seat.took > this.timeMs)) continue;
+      if (drawn > 0 && (points + cost > allowance || spent + seat.took > this.timeMs)) continue;
       const before = this.clock();
       try {
         member.frame(t);
@@ -86,12 +102,20 @@ export class FrameBudget {
         failure ??= error;
       }
       seat.took = this.clock() - before;
+      // What the frame really stroked, told by the member now that it has drawn.
+      const stroked = member.cost();
+      if (stroked >= 2000 && seat.took > 0) {
+        const sample = seat.took / stroked;
+        this.msPerPoint = this.msPerPoint > 0 ? 0.8 * this.msPerPoint + 0.2 * sample : sample;
+      }
       seat.served = t;
       seat.count += 1;
       points += cost;
       drawn += 1;
     }
-    this.lastFrame = { drawn, points, ms: this.clock() - start, left: waiting.length - drawn };
+    const ms = this.clock() - start;
+    this.lastFrame = { drawn, points, ms, left: waiting.length - drawn };
+    this.worst = { ms: Math.max(this.worst.ms, ms), points: Math.max(this.worst.points, points) };
     if (failure !== null) queueMicrotask(() => {
       throw failure;
     });
@@ -117,10 +141,17 @@ export class FrameBudget {
   }
 }
 
+declare global {
+  /** The page's frame budget, for diagnostics of the running page and the benchmark. */
+  var __holoBudget: FrameBudget | undefined;
+}
+
 /** The page's budget, shared by every 2D renderer. */
 export let pageFrames = new FrameBudget();
+globalThis.__holoBudget = pageFrames;
 
 /** A fresh budget with no members, for tests. */
 export function resetPageFrames(budget = new FrameBudget()): void {
   pageFrames = budget;
+  globalThis.__holoBudget = budget;
 }
