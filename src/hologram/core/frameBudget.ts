@@ -42,6 +42,7 @@ export class FrameBudget {
   worst = { ms: 0, points: 0 };
   /** Main-thread time per stroked point, measured; 0 until the first large frame. */
   private msPerPoint = 0;
+  private channel: MessageChannel | null = null;
 
   constructor(
     private readonly points = PAGE_POINT_BUDGET,
@@ -103,11 +104,7 @@ export class FrameBudget {
       }
       seat.took = this.clock() - before;
       // What the frame really stroked, told by the member now that it has drawn.
-      const stroked = member.cost();
-      if (stroked >= 2000 && seat.took > 0) {
-        const sample = seat.took / stroked;
-        this.msPerPoint = this.msPerPoint > 0 ? 0.8 * this.msPerPoint + 0.2 * sample : sample;
-      }
+      this.learn(seat.took, member.cost());
       seat.served = t;
       seat.count += 1;
       points += cost;
@@ -124,8 +121,30 @@ export class FrameBudget {
   private readonly tick = (t: number) => {
     this.request = null;
     this.ask();
+    const started = this.clock();
     this.run(t);
+    this.measureRendering(started, this.lastFrame.points);
   };
+
+  /**
+   * A canvas that the CPU rasters does the work when the page renders the
+   * frame, after the frame callbacks: a message posted now arrives once that
+   * is done, so the whole cost of the frame's points shows.
+   */
+  private measureRendering(started: number, points: number): void {
+    if (points < 2000 || typeof MessageChannel !== 'function') return;
+    this.channel ??= new MessageChannel();
+    this.channel.port1.onmessage = () => {
+      this.learn(this.clock() - started, points);
+    };
+    this.channel.port2.postMessage(null);
+  }
+
+  private learn(ms: number, points: number): void {
+    if (points < 2000 || ms <= 0) return;
+    const sample = ms / points;
+    this.msPerPoint = this.msPerPoint > 0 ? 0.8 * this.msPerPoint + 0.2 * sample : sample;
+  }
 
   private ask(): void {
     if (this.seats.size === 0) return;
