@@ -1,7 +1,7 @@
 // The page's side of the decoding Worker. Where a Worker cannot be had (no
 // Worker in the browser, a worker script that fails to load) the decoding runs
 // here on the page's thread, with the same result.
-import { decodeLayerBytes, unpackModel, type PackedModel } from './decodePack';
+import { decodeLayerBytes, finishUnpacking, startUnpacking, unpackLayers, type PackedModel } from './decodePack';
 import type { LoadedHoloModel } from './types';
 
 export interface DecodeRequest {
@@ -22,6 +22,8 @@ interface Pending {
 let worker: Worker | null = null;
 /** Once a Worker failed, the page decodes on its own thread. */
 let workerBroken = false;
+/** Once the worker has answered, it is known to run, and the bytes can be handed over instead of copied. */
+let workerAnswered = false;
 let serial = 0;
 const pending = new Map<number, Pending>();
 
@@ -31,6 +33,23 @@ function decodeHere(job: Pending, bytes: ArrayBuffer): void {
   } catch (failure) {
     job.fail(failure instanceof Error ? failure : new Error(String(failure)));
   }
+}
+
+/** Page time one slice of unpacking may take before the page gets its turn again, ms. */
+const SLICE_MS = 4;
+const SLICE_LAYERS = 16;
+
+/** A plate of a hundred thousand paths takes longer than a frame to unpack; it goes in slices. */
+function unpackInSlices(packed: PackedModel, job: Pending): void {
+  const unpacking = startUnpacking(packed);
+  const count = packed.z.length;
+  const slice = () => {
+    const started = performance.now();
+    while (unpacking.done < count && performance.now() - started < SLICE_MS) unpackLayers(unpacking, unpacking.done + SLICE_LAYERS);
+    if (unpacking.done < count) setTimeout(slice, 0);
+    else job.done(finishUnpacking(unpacking));
+  };
+  slice();
 }
 
 /** A worker that cannot start gives its jobs back; their bytes were kept for just that. */
@@ -61,10 +80,11 @@ function theWorker(): Worker | null {
   }
   worker.onmessage = (event: MessageEvent<DecodeReply>) => {
     const reply = event.data;
+    workerAnswered = true;
     const job = pending.get(reply.id);
     if (!job) return;
     pending.delete(reply.id);
-    if ('packed' in reply) job.done(unpackModel(reply.packed));
+    if ('packed' in reply) unpackInSlices(reply.packed, job);
     else job.fail(new Error(reply.error));
   };
   worker.onerror = (event) => {
@@ -85,8 +105,12 @@ export function decodeOffThread(address: string, bytes: ArrayBuffer): Promise<Lo
     }
     const id = ++serial;
     pending.set(id, job);
-    // Handing the buffer over would leave nothing to fall back on if the worker
-    // never starts; a copy is cheap beside the parse it saves the page.
+    if (workerAnswered) {
+      target.postMessage({ id, address, bytes } satisfies DecodeRequest, [bytes]);
+      return;
+    }
+    // Until the worker has shown that it runs, it gets a copy: the bytes are
+    // kept to decode here should it never start.
     job.bytes = bytes;
     target.postMessage({ id, address, bytes } satisfies DecodeRequest);
   });

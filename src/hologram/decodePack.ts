@@ -70,20 +70,40 @@ export function packedBuffers(packed: PackedModel): ArrayBuffer[] {
   return [packed.z, packed.times, packed.layerStart, packed.pathStart, packed.points].map((a) => a.buffer as ArrayBuffer);
 }
 
-export function unpackModel(packed: PackedModel): LoadedHoloModel {
-  const { z, times, layerStart, pathStart, points } = packed;
-  const count = z.length;
-  const layers: HoloLayer[] = new Array(count);
-  const layerTimes: Array<number | null> = new Array(count);
-  for (let n = 0; n < count; n++) {
+/** A model being unpacked: its layers from 0 to `done` − 1 exist. */
+export interface Unpacking {
+  packed: PackedModel;
+  layers: HoloLayer[];
+  times: Array<number | null>;
+  done: number;
+}
+
+export function startUnpacking(packed: PackedModel): Unpacking {
+  const count = packed.z.length;
+  return { packed, layers: new Array(count), times: new Array(count), done: 0 };
+}
+
+/** Makes the layers up to (not including) `until`; every path a view into the one buffer. */
+export function unpackLayers(job: Unpacking, until: number): void {
+  const { z, times, layerStart, pathStart, points } = job.packed;
+  const end = Math.min(until, z.length);
+  for (let n = job.done; n < end; n++) {
     const first = layerStart[n]!;
-    const end = layerStart[n + 1]!;
-    const paths: Float32Array[] = new Array(end - first);
-    for (let k = first; k < end; k++) paths[k - first] = points.subarray(pathStart[k]!, pathStart[k + 1]!);
-    layers[n] = { z: z[n]!, paths };
+    const last = layerStart[n + 1]!;
+    const paths: Float32Array[] = new Array(last - first);
+    for (let k = first; k < last; k++) paths[k - first] = points.subarray(pathStart[k]!, pathStart[k + 1]!);
+    job.layers[n] = { z: z[n]!, paths };
     const t = times[n]!;
-    layerTimes[n] = Number.isNaN(t) ? null : t;
+    job.times[n] = Number.isNaN(t) ? null : t;
   }
+  job.done = Math.max(job.done, end);
+}
+
+export function finishUnpacking(job: Unpacking): LoadedHoloModel {
+  unpackLayers(job, job.packed.z.length);
+  const packed = job.packed;
+  const layers = job.layers;
+  const layerTimes = job.times;
   return {
     model: {
       key: packed.key,
@@ -97,6 +117,10 @@ export function unpackModel(packed: PackedModel): LoadedHoloModel {
     },
     filamentColor: packed.filamentColor,
   };
+}
+
+export function unpackModel(packed: PackedModel): LoadedHoloModel {
+  return finishUnpacking(startUnpacking(packed));
 }
 
 /** The whole decoding of a layers answer as it arrived, in whichever thread runs it. */
