@@ -76,7 +76,7 @@ async function firstLoadBytes(browser, url, plain) {
 
 async function lighthouseRun(chromePath, url, path) {
   const [{ launch }, { default: lighthouse }] = await Promise.all([import('chrome-launcher'), import('lighthouse')]);
-  const chrome = await launch({ chromePath, chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const chrome = await launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const result = await lighthouse(url + path, {
       port: chrome.port,
@@ -96,7 +96,8 @@ async function lighthouseRun(chromePath, url, path) {
   }
 }
 
-const ratio = (a, b) => a / Math.max(b, 1e-9);
+// A baseline of 0 (no blocking at all) counts as 1, so that the ratio stays a number.
+const ratio = (a, b) => a / Math.max(b, 1);
 
 /** Gives result records like the in-page benchmarks. */
 export async function budgetBench(chromium, chromePath) {
