@@ -67,14 +67,25 @@ export function compression(): MiddlewareHandler {
   const cache = new Map<string, Promise<Buffer>>();
 
   const compressed = (body: Buffer, encoding: Encoding, dense: boolean): Promise<Buffer> => {
-    if (body.length < CACHE_FROM_BYTES) return compress(body, encoding, dense);
+    if (body.length < CACHE_FROM_BYTES) return compress(body, encoding, false);
     const key = `${encoding}:${createHash('sha1').update(body).digest('base64')}`;
     let entry = cache.get(key);
     if (!entry) {
-      entry = compress(body, encoding, dense);
-      entry.catch(() => cache.delete(key));
-      cache.set(key, entry);
+      // The densest brotli takes seconds for the hologram chunk: the first
+      // answer gets a quick one, and the dense one replaces it once ready.
+      const quick = compress(body, encoding, false);
+      entry = quick;
+      quick.catch(() => cache.delete(key));
+      cache.set(key, quick);
       while (cache.size > CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
+      if (dense) {
+        compress(body, encoding, true).then(
+          (packed) => {
+            if (cache.get(key) === quick) cache.set(key, Promise.resolve(packed));
+          },
+          () => {},
+        );
+      }
     }
     return entry;
   };
