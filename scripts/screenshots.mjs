@@ -22,7 +22,9 @@ const url = await new Promise((resolve) => {
   });
 });
 
-const browser = await chromium.launch({ executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() });
+// CHROME_ARGS="--disable-gpu" shows the page as a device without a GPU draws it (canvases rastered by the CPU).
+const args = (process.env.CHROME_ARGS ?? '').split(' ').filter(Boolean);
+const browser = await chromium.launch({ executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(), args });
 const sizes = { phone: [390, 844], portrait: [800, 1280], landscape: [1280, 800] };
 try {
   for (const mode of ['dark', 'light']) {
