@@ -120,6 +120,14 @@ function measure(canvas: HTMLCanvasElement, model: HoloModel, style: HoloStyle):
   renderer.setState({ layer: 0.6 * LAYERS + 0.5, status: 'RUNNING', layerMs: 0, nozzleLabel: 'DÜSE · 220°' });
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('no 2D context');
+  // Reading the canvas itself would move it off its accelerated path for good;
+  // copying one pixel into a small canvas of its own waits for the raster just as well.
+  const probe = document.createElement('canvas').getContext('2d', { willReadFrequently: true });
+  if (!probe) throw new Error('no 2D context');
+  const waitForRaster = () => {
+    probe.drawImage(canvas, 0, 0, 1, 1, 0, 0, 1, 1);
+    probe.getImageData(0, 0, 1, 1);
+  };
   let t = 10_000;
   const drawFrame = () => {
     t += 40;
@@ -128,7 +136,7 @@ function measure(canvas: HTMLCanvasElement, model: HoloModel, style: HoloStyle):
 
   for (let i = 0; i < WARM_UP; i++) {
     drawFrame();
-    ctx.getImageData(0, 0, 1, 1);
+    waitForRaster();
   }
 
   let strokedPoints = 0;
@@ -151,8 +159,8 @@ function measure(canvas: HTMLCanvasElement, model: HoloModel, style: HoloStyle):
     const started = performance.now();
     drawFrame();
     const issued = performance.now();
-    // Reading a pixel waits for the canvas to be rasterised, so the raster cost is in the figure.
-    ctx.getImageData(0, 0, 1, 1);
+    // The raster cost is in the figure.
+    waitForRaster();
     total += performance.now() - started;
     issuing += issued - started;
   }

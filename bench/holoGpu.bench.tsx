@@ -2,8 +2,8 @@
 // 1008 × 640 view: the renderer's own JavaScript work per frame (the frame
 // callback up to the hand-over of the picture) and the whole frame with the
 // raster, at the last layer against the first. Progress moves only uniforms,
-// so the JavaScript work must stay flat; the raster grows with the printed
-// share where the rasteriser is the CPU.
+// so the JavaScript work must stay flat; dense plates draw only every n-th
+// printed layer, so the raster stays flat as well.
 import { HoloGpuRenderer } from '../src/hologram/HoloGpuRenderer';
 import { mixColours } from '../src/hologram/colours';
 import { sharedGpu } from '../src/hologram/gpu/shared';
@@ -21,6 +21,8 @@ const MEASURED = 40;
 /** Progress moves only uniforms: the last layer may cost the JavaScript at most this much more. */
 const JS_RATIO_BUDGET = 1.25;
 const STYLES: HoloStyle[] = ['holo', 'blueprint'];
+/** The whole frame, raster included, at the last layer against the first. */
+const WHOLE_RATIO_BUDGET = 1.25;
 
 const accent = '#3FE0D0';
 const alert = '#FF8A5C';
@@ -55,7 +57,7 @@ function median(values: number[]): number {
  * so that drift of the machine falls on both alike; medians, since single
  * frames of about a millisecond are at the mercy of the collector.
  */
-function measure(model: HoloModel, style: HoloStyle, layers: [number, number]): [Measured, Measured] {
+async function measure(model: HoloModel, style: HoloStyle, layers: [number, number]): Promise<[Measured, Measured]> {
   const gpu = sharedGpu();
   const gl = gpu.renderer.getContext();
   const pixel = new Uint8Array(4);
@@ -87,6 +89,14 @@ function measure(model: HoloModel, style: HoloStyle, layers: [number, number]): 
   });
   let t = 10_000;
   try {
+    // The programs compile in the background first; a view draws once they are ready.
+    for (const view of views) {
+      const giveUp = performance.now() + 30_000;
+      while (!view.renderer.frame((t += 40))) {
+        if (performance.now() > giveUp) throw new Error('the programs never became ready');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    }
     for (let i = 0; i < WARM_UP + MEASURED; i++) {
       t += 40;
       for (const view of views) {
@@ -118,7 +128,7 @@ export default async function run(): Promise<BenchResult[]> {
   const n = model.layers.length;
   const results: BenchResult[] = [];
   for (const style of STYLES) {
-    const [first, last] = measure(model, style, [1.5, n - 0.5]);
+    const [first, last] = await measure(model, style, [1.5, n - 0.5]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     const jsRatio = last.jsMs / first.jsMs;
     results.push(
@@ -138,6 +148,8 @@ export default async function run(): Promise<BenchResult[]> {
         baseline: first.wholeMs,
         baselineName: 'first layer',
         ratio: last.wholeMs / first.wholeMs,
+        // Printed layers are thinned like the ghosts, so the raster stays flat too.
+        budget: { max: WHOLE_RATIO_BUDGET, ok: last.wholeMs / first.wholeMs <= WHOLE_RATIO_BUDGET },
       },
     );
   }

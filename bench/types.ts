@@ -6,7 +6,8 @@ export interface BenchResult {
   baseline: number;
   baselineName: string;
   ratio: number;
-  budget?: { max: number; ok: boolean };
+  /** A number is an upper bound; a text says the bound itself ("≥ 90"). */
+  budget?: { max: number | string; ok: boolean };
 }
 
 export type BenchModule = { default: () => Promise<BenchResult[]> };

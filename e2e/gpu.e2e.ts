@@ -95,7 +95,7 @@ test('with ?holo=2d every hologram uses the 2D renderer', async ({ page }) => {
   expect((await stats(page)).created).toBe(0);
 });
 
-test('style switches replace the GPU renderers without leaving any behind', async ({ page }) => {
+test('style switches reach every GPU hologram in place, without a new renderer or context', async ({ page }) => {
   // On a phone only the first card is in view; the paused ones must be replaced all the same.
   await page.setViewportSize({ width: 390, height: 844 });
   // Placeholder models: the test browser's GPU is software, and the renderers'
@@ -118,15 +118,11 @@ test('style switches replace the GPU renderers without leaving any behind', asyn
   ] as const) {
     await styles.getByRole('radio', { name: label }).click();
     await expect(page.locator(`canvas[data-holo="webgl"][data-style="${style}"]`)).toHaveCount(holograms);
-    await expect.poll(async () => {
-      const now = await stats(page);
-      return now.created - now.destroyed;
-    }).toBe(holograms);
     await expect(gpuCanvases(page)).toHaveCount(holograms);
   }
   const after = await stats(page);
-  expect(after.created - before.created).toBe(3 * holograms);
-  expect(after.destroyed - before.destroyed).toBe(3 * holograms);
+  expect([after.created, after.destroyed, after.contexts]).toEqual([before.created, before.destroyed, 1]);
+  expect(after.frames).toBeGreaterThan(before.frames);
 });
 
 test('on a software rasteriser the page chooses the 2D renderer unless ?holo=webgl asks for the GPU', async ({ page }) => {
@@ -160,7 +156,11 @@ test('a context lost for good turns every view into the 2D renderer, which draws
   await loseContext(page, null);
   await expect(page.locator('canvas[data-holo="canvas2d"]')).toHaveCount(views, { timeout: 4_000 });
   await expect(gpuCanvases(page)).toHaveCount(0);
+  // Cards below the fold draw nothing until they are scrolled into view.
+  const viewport = page.viewportSize()!;
   for (const canvas of await page.locator('canvas[data-holo]').all()) {
+    const box = (await canvas.boundingBox())!;
+    if (box.y >= viewport.height) continue;
     await expect.poll(() => litPixels(canvas), { timeout: 5_000 }).toBeGreaterThan(500);
   }
   const now = await stats(page);

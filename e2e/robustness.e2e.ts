@@ -131,6 +131,9 @@ test('a view that lost the stand-in looks old, and comes back with its first mes
   await expect(cards.first()).toBeVisible();
   const count = await cards.count();
   await expect(page.locator('.printer-card.stale')).toHaveCount(0);
+  // The hologram module and its plate must have arrived before the link goes.
+  await expect(page.locator('.printer-card canvas[data-holo]').first()).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('.printer-card .holo[data-generic="0"]').first()).toBeVisible({ timeout: 10_000 });
 
   const port = new URL(standIn.url).port;
   await standIn.stop();

@@ -7,6 +7,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { createInterface } from 'node:readline';
+import { budgetBench } from './bench-budget.mjs';
 import { overviewBench } from './bench-overview.mjs';
 import { build as buildWeb, ensurePackages, root, run } from './setup.mjs';
 
@@ -84,7 +85,7 @@ async function runBrowserBenches(names) {
     await probe.goto(url);
     const all = await probe.evaluate(() => window.__benchNames);
     await probe.close();
-    for (const name of names.length ? names.filter((n) => n !== 'overview') : all) {
+    for (const name of names.length ? names.filter((n) => n !== 'overview' && n !== 'budget') : all) {
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
       await page.goto(url);
       console.log(`\n# ${name}`);
@@ -95,6 +96,10 @@ async function runBrowserBenches(names) {
       console.log('\n# overview');
       report(await overviewBench(browser, standInUrl));
     }
+    if (!names.length || names.includes('budget')) {
+      console.log('\n# budget');
+      report(await budgetBench(chromium, chromiumPath()));
+    }
   } finally {
     await browser.close();
     server.close();
@@ -104,7 +109,8 @@ async function runBrowserBenches(names) {
 
 function report(results) {
   for (const r of results) {
-    const budget = r.budget ? `  budget ≤ ${r.budget.max}: ${r.budget.ok ? 'ok' : 'BROKEN'}` : '';
+    const bound = typeof r.budget?.max === 'string' ? r.budget.max : `≤ ${r.budget?.max}`;
+    const budget = r.budget ? `  budget ${bound}: ${r.budget.ok ? 'ok' : 'BROKEN'}` : '';
     if (r.budget && !r.budget.ok) failed += 1;
     console.log(`${r.name}: ${fmt(r.value)} ${r.unit}; ${r.baselineName}: ${fmt(r.baseline)}; ratio ${fmt(r.ratio)}${budget}`);
   }

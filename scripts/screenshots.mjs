@@ -22,7 +22,9 @@ const url = await new Promise((resolve) => {
   });
 });
 
-const browser = await chromium.launch({ executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() });
+// CHROME_ARGS="--disable-gpu" shows the page as a device without a GPU draws it (canvases rastered by the CPU).
+const args = (process.env.CHROME_ARGS ?? '').split(' ').filter(Boolean);
+const browser = await chromium.launch({ executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(), args });
 // SIZES=960x600,390x844 takes only those sizes.
 const sizes = process.env.SIZES
   ? Object.fromEntries(process.env.SIZES.split(',').map((size) => [size, size.split('x').map(Number)]))

@@ -10,6 +10,7 @@ import { defaultWikiBase } from './fleet/hms';
 import { LayerArchive } from './layers/archive';
 import { isLayersPath, layerRoutes } from './layers/routes';
 import { RequestRefused, refusedAnswer, sameOriginWrites } from './guard';
+import { compression } from './compress';
 import { securityHeaders } from './headers';
 import { historyPaths, historyRoutes } from './history/routes';
 import { LiveHub } from './live';
@@ -60,6 +61,8 @@ export interface AppOptions {
   uploadLimitBytes?: number;
   /** Streams fall silent this long after opening, staying open (a test aid for the page's watchdog). */
   silentAfterMs?: number;
+  /** Load test: extra state messages per second of each connected printer (at most 8); needs `timers`. */
+  burst?: number;
 }
 
 export interface StandIn {
@@ -78,6 +81,19 @@ export interface StandIn {
 
 const apiPaths = ['/api/health', '/api/printers', '/api/live', '/api/settings/appearance', '/api/stats', '/api/export/csv', '/api/export/archive', ...historyPaths];
 const jobPathPattern = /^\/api\/jobs\/[^/]+\/(file|thumbnail)$/;
+
+/** The most printers a burst sends for: the fleet a wall tablet of the workshop watches. */
+const BURST_PRINTERS = 8;
+
+/** Re-sends the states of the first connected printers `rate` times a second, as a busy fleet would. */
+function startBurst(fleet: Fleet, live: LiveHub, rate: number): ReturnType<typeof setInterval> {
+  const timer = setInterval(() => {
+    const states = fleet.states().filter((state) => state.connected).slice(0, BURST_PRINTERS);
+    for (const state of states) live.broadcast({ event: 'state', data: JSON.stringify(state) });
+  }, 1000 / rate);
+  timer.unref?.();
+  return timer;
+}
 
 export function createApp(options: AppOptions): StandIn {
   const clock = options.clock ?? systemClock;
@@ -128,6 +144,7 @@ export function createApp(options: AppOptions): StandIn {
 
   const app = new Hono<AppEnv>();
   app.use('*', securityHeaders());
+  app.use('*', compression());
   // A write from another site is refused before the sign-in rule, whoever the browser is signed in as.
   app.use('/api/*', sameOriginWrites());
   app.use('/api/*', requireSignIn(auth));
@@ -197,6 +214,7 @@ export function createApp(options: AppOptions): StandIn {
     fleet.start();
     recorder.start();
   }
+  const burst = timers && options.burst ? startBurst(fleet, live, options.burst) : null;
 
   return {
     app,
@@ -210,6 +228,7 @@ export function createApp(options: AppOptions): StandIn {
       address = { ...address, ...next };
     },
     close() {
+      if (burst) clearInterval(burst);
       fleet.stop();
       recorder.close();
       live.close();

@@ -25,6 +25,7 @@ describe('parseCli', () => {
       dataDir: join(repoRoot, 'data'),
       reset: false,
       silentAfter: 0,
+      burst: 0,
     });
   });
 
@@ -49,6 +50,8 @@ describe('parseCli', () => {
     { argv: ['--data=/srv/dw-data', '--reset'], env: {}, expected: { dataDir: '/srv/dw-data', reset: true } },
     { argv: ['--data', 'rel/daten'], env: {}, expected: { dataDir: resolve('rel/daten') } },
     { argv: [], env: { DATA_DIR: '/srv/data', RESET: '1' }, expected: { dataDir: '/srv/data', reset: true } },
+    { argv: ['--burst', '20'], env: {}, expected: { burst: 20 } },
+    { argv: [], env: { BURST: '100' }, expected: { burst: 100 } },
   ])('$argv with $env', ({ argv, env, expected }) => {
     expect(parseCli(argv, env)).toMatchObject(expected);
   });
@@ -67,6 +70,8 @@ describe('parseCli', () => {
     [['--seed', '1.5'], {}, 'is not a seed'],
     [['--fleet', 'voll'], {}, 'is not a fleet'],
     [['--silent-after', '-1'], {}, 'is not a number of seconds'],
+    [['--burst', '101'], {}, 'is not a rate'],
+    [['--burst', '2.5'], {}, 'is not a rate'],
     [['--token', 'mit leer'], {}, 'printable ASCII without blanks'],
     [['--token', 'kurz-0123456789'], {}, '--token: the token must be at least 16 characters long, not 15'],
     [[], { TOKEN: 'geheim' }, 'environment variable TOKEN: the token must be at least 16 characters long, not 6'],

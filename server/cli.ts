@@ -26,6 +26,8 @@ export interface CliOptions {
   reset: boolean;
   /** Seconds after which each stream falls silent while staying open; 0: never. */
   silentAfter: number;
+  /** Extra state messages per second of each connected printer (load tests); 0 for none. */
+  burst: number;
 }
 
 export class UsageError extends Error {}
@@ -63,6 +65,8 @@ Usage: tsx server/main.ts [options]
   --silent-after S  for tests of the page's watchdog: each live stream sends
                     nothing more, pings included, S seconds after it opened,
                     yet stays open (SILENT_AFTER, default 0: never)
+  --burst N         load test: every connected printer (at most 8) also sends
+                    its state N times a second (BURST, default 0, at most 100)
   --help            show this text
 
 Once listening it prints "Druckwarte stand-in listening on http://HOST:PORT" and
@@ -85,6 +89,7 @@ const flagTable: Record<string, { kind: Kind; env: string; key: keyof CliOptions
   data: { kind: 'value', env: 'DATA_DIR', key: 'dataDir' },
   reset: { kind: 'flag', env: 'RESET', key: 'reset' },
   'silent-after': { kind: 'value', env: 'SILENT_AFTER', key: 'silentAfter' },
+  burst: { kind: 'value', env: 'BURST', key: 'burst' },
 };
 
 function parseFlag(text: string, where: string): boolean {
@@ -119,6 +124,11 @@ function parseValue(key: keyof CliOptions, text: string, where: string): CliOpti
         throw new UsageError(`${where}: "${text}" is not a speed (a number from 0 to 100000)`);
       }
       return speed;
+    }
+    case 'burst': {
+      const rate = Number(text);
+      if (!/^\d+$/.test(text) || rate > 100) throw new UsageError(`${where}: "${text}" is not a rate (a whole number from 0 to 100)`);
+      return rate;
     }
     case 'seed':
       if (text === 'random') return randomInt(0, 2 ** 31);
@@ -169,6 +179,7 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
     dataDir: resolve(repoRoot, 'data'),
     reset: false,
     silentAfter: 0,
+    burst: 0,
   };
   const set = <K extends keyof CliOptions>(key: K, value: CliOptions[K]) => {
     result[key] = value;

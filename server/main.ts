@@ -51,6 +51,7 @@ const standIn = createApp({
   wikiBase: options.wikiBase,
   listen: { host: options.host, port: options.port, lan },
   store,
+  burst: options.burst,
 });
 
 const server = serve({ fetch: standIn.app.fetch, port: options.port, hostname: options.host }, (info) => {

@@ -65,8 +65,9 @@ export async function uploadFile<T = unknown>(address: string, file: File): Prom
   return (await checkAnswer(address, answer)).json() as Promise<T>;
 }
 
-export async function getBytes(address: string, signal?: AbortSignal): Promise<ArrayBuffer> {
-  const answer = await fetch(address, { credentials: 'same-origin', signal });
+/** `cache` 'no-store' bypasses the HTTP cache like `getJson`. */
+export async function getBytes(address: string, signal?: AbortSignal, cache: RequestCache = 'default'): Promise<ArrayBuffer> {
+  const answer = await fetch(address, { cache, credentials: 'same-origin', signal });
   return (await checkAnswer(address, answer)).arrayBuffer();
 }
 

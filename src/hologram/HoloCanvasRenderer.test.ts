@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mixColours } from './colours';
 import { holoFit } from './core/fit';
+import { FrameBudget, PAGE_POINT_BUDGET, resetPageFrames } from './core/frameBudget';
 import { initialPose } from './core/pose';
 import { projectPoint } from './core/projection';
 import { darkTheme, FakeFrames, recordingCanvas, stackModel, type RecordedPaint, type RecordingContext } from './core/testing';
@@ -20,6 +21,8 @@ beforeEach(() => {
   vi.stubGlobal('cancelAnimationFrame', frames.cancel);
   // No pulses and no turning ticks: every frame of a state looks the same.
   vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)' }));
+  // Points alone: how long a recording context takes says nothing about a canvas.
+  resetPageFrames(new FrameBudget(PAGE_POINT_BUDGET, Number.POSITIVE_INFINITY));
 });
 
 afterEach(() => {
@@ -411,6 +414,25 @@ describe('canvas and lifecycle', () => {
     const glow = d.ctx.strokes.find((stroke) => stroke.style === darkTheme.glow)!;
     const start = projectPoint(initialPose(false), fit, model.height, 504, 320, 0, 0, model.layers[4]!.z);
     expect(glow.subpaths[0]!.points[0]).toEqual([expect.closeTo(start.x, 9), expect.closeTo(start.y, 9)]);
+  });
+
+  it.each([
+    { name: 'a new filament colour', style: 'filament' as const, theme: { ...darkTheme, filament: '#FF0000' } },
+    { name: 'another palette', style: 'holo' as const, theme: { ...darkTheme, printed: '#FFB020', ghost: '#A0A0FF', glow: '#fff0cc' } },
+    { name: 'the light mode', style: 'holo' as const, theme: { ...darkTheme, light: true, bg: '#F4F7FA', printed: '#0A7C8C' } },
+    { name: 'the blueprint style', style: 'blueprint' as const, theme: darkTheme },
+  ])('takes $name in place and then draws what a renderer made with it draws', ({ style, theme }) => {
+    const model = stackModel({ layers: 30, points: 40 });
+    const restyled = draw(model, { layer: 12.5, status: 'RUNNING' }, { style: style === 'filament' ? 'holo' : 'filament' });
+    restyled.renderer.setLook(style, theme);
+    const fresh = draw(model, { layer: 12.5, status: 'RUNNING' }, { style, theme });
+    restyled.ctx.reset();
+    fresh.ctx.reset();
+    frames.run(3000);
+    // A shadow colour left over from an earlier frame shows nothing without blur.
+    const seen = (paints: RecordedPaint[]) => paints.map((p) => ({ ...p, shadowColor: p.shadowBlur > 0 ? p.shadowColor : '' }));
+    expect(restyled.ctx.paints.length).toBeGreaterThan(5);
+    expect(seen(restyled.ctx.paints)).toEqual(seen(fresh.ctx.paints));
   });
 
   it('stops its frames and detaches every handler on destroy, leaving the canvas', () => {

@@ -2,6 +2,7 @@ import { drawBoxLabel } from './core/boxLabel';
 import { mixColours, rgbTriplet } from './colours';
 import { fmtDec1 } from '../ui/format';
 import { HoloRendererCore } from './core/RendererCore';
+import { pageFrames } from './core/frameBudget';
 import { drawHeightRuler, drawNozzleMarker } from './core/marks';
 import type { HoloFrame } from './core/position';
 import type { HoloLayer, HoloModel, HoloRendererOptions, HoloStyle } from './types';
@@ -9,6 +10,8 @@ import { CORNERS, TAU } from './core/shapes';
 
 /** Printed points stroked per frame before printed layers are thinned out. */
 const POINT_BUDGET = 150000;
+/** At most this many points of grid, rings, square and ruler a frame, beside the layers. */
+const DRESSING_POINTS = 1000;
 
 /** Brightness of printed layer h (from 1) with the print at pos of count layers. */
 export function layerBrightness(style: HoloStyle, h: number, pos: number, count: number): number {
@@ -18,6 +21,11 @@ export function layerBrightness(style: HoloStyle, h: number, pos: number, count:
 /** The brightness class (0 … classes − 1) a layer of brightness v is stroked in. */
 export function brightnessClass(style: HoloStyle, v: number, classes: number): number {
   return style === 'blueprint' ? classes - 1 : Math.min(classes - 1, Math.floor((v / 0.75) * classes));
+}
+
+/** Dense models would saturate in the holo style; they are dimmed, down to half. */
+function lineDimOf(style: HoloStyle, points: number): number {
+  return style === 'holo' ? Math.min(1, Math.max(0.5, Math.sqrt(60000 / Math.max(1, points)))) : 1;
 }
 
 function rgba(triplet: string, alpha: number | string): string {
@@ -36,19 +44,27 @@ export class HoloCanvasRenderer extends HoloRendererCore {
   private readonly ctx: CanvasRenderingContext2D | null;
   private readonly ratio: number;
   private readonly classes: number;
-  private readonly printedRgb: string;
-  private readonly failedRgb: string;
-  private readonly ghostRgb: string;
-  private readonly rulerRgb: string;
-  private readonly filamentRgb: string;
+  // Colours of the theme and style; replaced by `setLook`.
+  private printedRgb = '';
+  private failedRgb = '';
+  private ghostRgb = '';
+  private rulerRgb = '';
+  private filamentRgb = '';
   /** Filament style class colours, fading towards the background (live, failed). */
-  private readonly filamentClassColours: string[];
-  private readonly failedClassColours: string[];
-  private readonly filamentGlow: string;
+  private filamentClassColours: string[] = [];
+  private failedClassColours: string[] = [];
+  private filamentGlow = '';
 
   // Per model.
   private layerPoints = new Int32Array(0);
   private layerStride = 1;
+  /** The stride of the frame being drawn: the model's, or a power-of-two multiple when the page is short of time. */
+  private frameStride = 1;
+  private lastStride = 1;
+  private totalPoints = 0;
+  /** Points traced in the frame being drawn, and in the last one drawn. */
+  private traced = 0;
+  private lastTraced = -1;
   private ghostStep = 2;
   private lineDim = 1;
   // Per-frame scratch of the class sort, sized per model so that frames allocate nothing.
@@ -67,7 +83,13 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     this.classes = options.compact ? 8 : 10;
     this.classCount = new Int32Array(this.classes);
     this.classStart = new Int32Array(this.classes);
-    const theme = options.theme;
+    this.takeColours();
+    this.sizeCanvas(options.width, options.height);
+    this.start(canvas);
+  }
+
+  private takeColours(): void {
+    const theme = this.theme;
     this.printedRgb = rgbTriplet(theme.printed);
     this.failedRgb = rgbTriplet(theme.failed);
     this.ghostRgb = rgbTriplet(theme.ghost);
@@ -81,8 +103,34 @@ export class HoloCanvasRenderer extends HoloRendererCore {
       this.failedClassColours.push(rgba(this.failedRgb, (0.4 + 0.5 * q).toFixed(3)));
     }
     this.filamentGlow = mixColours('#FFFFFF', theme.filament, 0.5);
-    this.sizeCanvas(options.width, options.height);
-    this.start(canvas);
+  }
+
+  protected override sharesPageBudget(): boolean {
+    return true;
+  }
+
+  /**
+   * Every how many printed layers one is drawn in this frame. Where the page
+   * cannot afford a full frame (a canvas rastered by the CPU), the stride
+   * doubles until the layers fit the page's allowance; doubling keeps the
+   * picture steady while the allowance wanders a little.
+   */
+  private strideFor(allowance: number): number {
+    let stride = this.layerStride;
+    while (stride < this.layerPoints.length && this.totalPoints / stride > allowance) stride *= 2;
+    return stride;
+  }
+
+  /** The next frame's layer points and the dressing, from the last frame's; before the first, what the thinning lets through. */
+  override cost(): number {
+    const stride = this.strideFor(pageFrames.allowance);
+    if (this.lastTraced < 0) return DRESSING_POINTS + Math.min(this.totalPoints / stride, POINT_BUDGET);
+    return DRESSING_POINTS + (this.lastTraced * this.lastStride) / stride;
+  }
+
+  protected override restyled(): void {
+    this.takeColours();
+    this.lineDim = lineDimOf(this.style, this.totalPoints);
   }
 
   protected override prepareModel(model: HoloModel | null): void {
@@ -98,7 +146,9 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     this.layerPoints = counts;
     this.layerStride = total > POINT_BUDGET ? Math.ceil(total / POINT_BUDGET) : 1;
     this.ghostStep = Math.max(2, 2 * this.layerStride);
-    this.lineDim = this.style === 'holo' ? Math.min(1, Math.max(0.5, Math.sqrt(60000 / Math.max(1, total)))) : 1;
+    this.totalPoints = total;
+    this.lastTraced = -1;
+    this.lineDim = lineDimOf(this.style, total);
     this.sortedLayers = new Int32Array(layers.length);
     this.layerClass = new Uint8Array(layers.length);
   }
@@ -120,6 +170,8 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     ctx.setTransform(this.ratio, 0, 0, this.ratio, 0, 0);
     ctx.clearRect(0, 0, this.width, this.height);
     ctx.lineWidth = 1;
+    this.traced = 0;
+    this.frameStride = this.strideFor(pageFrames.allowance);
 
     const failed = frame.failed;
     const accent = failed ? this.failedRgb : this.printedRgb;
@@ -132,6 +184,8 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     this.drawPrintedLayers(ctx, model, frame, main);
     this.drawGhostLayers(ctx, model, frame.done);
     const nozzle = frame.live && this.drawCurrentLayer(ctx, model, frame, main, accent);
+    this.lastTraced = this.traced;
+    this.lastStride = this.frameStride;
     if (nozzle) {
       drawNozzleMarker(
         ctx,
@@ -227,6 +281,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
       const path = paths[i]!;
       if (path.length < 4) continue;
       const end = path.length - 1;
+      this.traced += path.length >> 1;
       for (let j = 0; j < end; j += 2) {
         const x = path[j]!;
         const y = path[j + 1]!;
@@ -365,7 +420,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
   private drawPrintedLayers(ctx: CanvasRenderingContext2D, model: HoloModel, frame: HoloFrame, main: string): void {
     const { done, pos, count, failed } = frame;
     const classes = this.classes;
-    const stride = this.layerStride;
+    const stride = this.frameStride;
     const classCount = this.classCount;
     const classStart = this.classStart;
     const layerClass = this.layerClass;
@@ -424,7 +479,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     ctx.strokeStyle = filament
       ? rgba(this.rulerRgb, 0.08)
       : rgba(this.ghostRgb, this.style === 'blueprint' ? 0.2 : 0.16);
-    const step = this.ghostStep * (filament ? 2 : 1);
+    const step = Math.max(this.ghostStep, 2 * this.frameStride) * (filament ? 2 : 1);
     ctx.beginPath();
     for (let h = done + 2; h <= count; h += step) this.traceLayer(ctx, model.layers[h - 1]!, model.closed);
     ctx.stroke();

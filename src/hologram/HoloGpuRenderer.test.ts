@@ -37,6 +37,7 @@ vi.mock('three', async (importOriginal) => {
     height = 1;
     ratio = 1;
     autoClear = true;
+    debug = { checkShaderErrors: true };
     outputColorSpace = three.SRGBColorSpace;
     toneMapping = three.NoToneMapping;
     toneMappingExposure = 1;
@@ -267,6 +268,47 @@ describe('HoloGpuRenderer', () => {
     expect(geometriesOnTheWayTo(501.2)).toBe(2);
     // Into layer 503, and the ring passes 0.002 beyond its arc: one new arc too.
     expect(geometriesOnTheWayTo(502.2)).toBe(3);
+    renderer.destroy();
+  });
+
+  it('takes a new filament colour, palette, mode and style in place: same renderer, same context, same layer buffer', () => {
+    const { renderer, gpuCanvas } = make();
+    renderer.setModel(stackModel({ layers: 40, points: 30 }));
+    renderer.setState(state(20.5));
+    let t = 1000;
+    frames.run(t);
+    const context = gpu.made.length;
+    const counts = { created: holoStats.created, destroyed: holoStats.destroyed };
+    const buffer = layerLines(lastScene()).geometry;
+    const hex = (c: unknown) => `#${(c as Color).getHexString(LinearSRGBColorSpace)}`;
+    const lightTheme = { ...darkTheme, light: true, bg: '#F4F7FA', printed: '#0A7C8C', ghost: '#5A6B78', ruler: '#44525C' };
+    const steps = [
+      { style: 'holo', theme: { ...darkTheme, filament: '#FF0000' }, walls: false },
+      { style: 'holo', theme: { ...darkTheme, printed: '#FFB020', ghost: '#A0A0FF' }, walls: false },
+      { style: 'holo', theme: lightTheme, walls: false },
+      { style: 'blueprint', theme: lightTheme, walls: false },
+      { style: 'filament', theme: { ...lightTheme, filament: '#00AA55' }, walls: true },
+      { style: 'holo', theme: darkTheme, walls: false },
+    ] as const;
+    for (const step of steps) {
+      const shown = renderer.pose.yaw;
+      renderer.setLook(step.style, step.theme);
+      frames.run((t += 50));
+      const scene = lastScene();
+      const lines = layerLines(scene);
+      expect(lines.geometry).toBe(buffer);
+      const u = lines.material.uniforms;
+      expect(u.uMode!.value).toBe({ holo: 0, blueprint: 1, filament: 2 }[step.style]);
+      expect(hex(u.uColor!.value)).toBe((step.style === 'filament' ? step.theme.filament : step.theme.printed).toLowerCase());
+      expect(hex(u.uGhost!.value)).toBe((step.style === 'filament' ? step.theme.ruler : step.theme.ghost).toLowerCase());
+      expect(byOrder(scene, 1).length === 1).toBe(step.walls);
+      expect(gpuCanvas.style.background).not.toBe('');
+      expect(renderer.pose.yaw).toBe(shown);
+    }
+    expect(gpu.made.length).toBe(context);
+    expect({ created: holoStats.created, destroyed: holoStats.destroyed }).toEqual(counts);
+    expect(disposed.has(buffer)).toBe(false);
+    expect(renderer.style).toBe('holo');
     renderer.destroy();
   });
 

@@ -79,11 +79,12 @@ import {
   gpuPixelRatio,
   lineDim,
   overlayPixelRatio,
+  printStride,
   ringRadii,
   type RingRadii,
 } from './gpu/tuning';
 import { isSoftwareRenderer } from './rendererChoice';
-import type { HoloModel, HoloRendererOptions } from './types';
+import type { HoloModel, HoloRendererOptions, HoloStyle, HoloTheme } from './types';
 
 /** Multisampling of the large views' scene buffers. */
 const MSAA_SAMPLES = 4;
@@ -98,6 +99,7 @@ interface LineUniforms {
   uN: Uniform<number>;
   uDim: Uniform<number>;
   uGhostStep: Uniform<number>;
+  uPrintStride: Uniform<number>;
   uPxPerMm: Uniform<number>;
   uMode: Uniform<number>;
   uGhostAlpha: Uniform<number>;
@@ -140,18 +142,24 @@ function positionsGeometry(positions: Float32Array): BufferGeometry {
   return new BufferGeometry().setAttribute('position', new BufferAttribute(positions, 3));
 }
 
+function paletteOf(theme: HoloTheme, style: HoloStyle): Palette {
+  return {
+    printed: themeColour(theme.printed),
+    failed: themeColour(theme.failed),
+    ghost: themeColour(theme.ghost),
+    ruler: themeColour(theme.ruler),
+    filament: themeColour(theme.filament),
+    glow: themeColour(style === 'filament' ? mixColours('#FFFFFF', theme.filament, 0.5) : theme.glow),
+    glowFailed: themeColour(theme.glowFailed),
+  };
+}
+
 function lineMaterial(color: Color, opacity: number): LineBasicMaterial {
   return new LineBasicMaterial({ color, opacity, transparent: true, depthTest: false, depthWrite: false });
 }
 
 function surfaceMaterial(color: Color, opacity: number): MeshBasicMaterial {
   return new MeshBasicMaterial({ color, opacity, transparent: true, side: DoubleSide, depthTest: false, depthWrite: false });
-}
-
-/** A GPU context drawn by the CPU (SwiftShader, llvmpipe), where every full-size pass is expensive. */
-function softwareRenderer(gl: WebGLRenderingContext | WebGL2RenderingContext): boolean {
-  const info = gl.getExtension('WEBGL_debug_renderer_info');
-  return isSoftwareRenderer(String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER)));
 }
 
 const LINES = 'lines';
@@ -194,10 +202,10 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
   private readonly setup = cameraSetup();
   private composer: EffectComposer | null = null;
   private passes: Array<RenderPass | UnrealBloomPass | OutputPass> = [];
-  private readonly palette: Palette;
-  private readonly printedRgb: string;
-  private readonly failedRgb: string;
-  private readonly rulerRgb: string;
+  private palette: Palette;
+  private printedRgb: string;
+  private failedRgb: string;
+  private rulerRgb: string;
   private readonly lineUniforms: LineUniforms;
   private readonly wallUniforms: WallUniforms;
   private lineMaterial!: ShaderMaterial;
@@ -227,6 +235,9 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
   private lastRing = -1;
   private lineDim = 1;
   private lost = false;
+  /** Token of the background compilation being waited for; 0 when none. */
+  private compiling = 0;
+  private warmToken = 0;
   private widthLabel = '';
   private depthLabel = '';
   /** Model position of the nozzle on the current layer, mm. */
@@ -248,36 +259,28 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
     this.overlayRatio = overlayPixelRatio(deviceRatio);
     this.gpuRatio = gpuPixelRatio(options.compact, deviceRatio);
     const theme = options.theme;
-    const style = options.style;
     holoStats.created += 1;
 
-    this.palette = {
-      printed: themeColour(theme.printed),
-      failed: themeColour(theme.failed),
-      ghost: themeColour(theme.ghost),
-      ruler: themeColour(theme.ruler),
-      filament: themeColour(theme.filament),
-      glow: themeColour(style === 'filament' ? mixColours('#FFFFFF', theme.filament, 0.5) : theme.glow),
-      glowFailed: themeColour(theme.glowFailed),
-    };
+    this.palette = paletteOf(theme, options.style);
     this.printedRgb = rgbTriplet(theme.printed);
     this.failedRgb = rgbTriplet(theme.failed);
     this.rulerRgb = rgbTriplet(theme.ruler);
 
-    const filament = style === 'filament';
     this.lineUniforms = {
       uLf: { value: 0 },
       uDone: { value: 0 },
       uN: { value: 1 },
       uDim: { value: 1 },
       uGhostStep: { value: 2 },
+      uPrintStride: { value: 1 },
       uPxPerMm: { value: 1 },
-      uMode: { value: STYLE_MODE[style] },
-      uGhostAlpha: { value: style === 'holo' ? 0.16 : style === 'blueprint' ? 0.2 : 0.07 },
-      uDash: { value: filament ? 0 : 1 },
+      uMode: { value: 0 },
+      uGhostAlpha: { value: 0 },
+      uDash: { value: 1 },
       uColor: { value: this.palette.printed.clone() },
-      uGhost: { value: (filament ? this.palette.ruler : this.palette.ghost).clone() },
+      uGhost: { value: this.palette.ghost.clone() },
     };
+    this.styleUniforms();
     this.wallUniforms = {
       uDone: { value: 0 },
       uHeight: { value: 1 },
@@ -299,10 +302,21 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
     this.start(overlayCanvas);
   }
 
+  /** The uniforms that follow the style and the colours alone. */
+  private styleUniforms(): void {
+    const style = this.style;
+    const filament = style === 'filament';
+    const lu = this.lineUniforms;
+    lu.uMode.value = STYLE_MODE[style];
+    lu.uGhostAlpha.value = style === 'holo' ? 0.16 : style === 'blueprint' ? 0.2 : 0.07;
+    lu.uDash.value = filament ? 0 : 1;
+    lu.uColor.value.copy(this.palette.printed);
+    lu.uGhost.value.copy(filament ? this.palette.ruler : this.palette.ghost);
+  }
+
   /** Materials, effect chain and scene root: everything that lives in the context but not in the model. */
   private makePipeline(): void {
-    const { style, compact, theme, width, height } = this;
-    const filament = style === 'filament';
+    // The same definitions for every view, so that three.js compiles each program once for the page.
     this.lineMaterial = new ShaderMaterial({
       uniforms: this.lineUniforms,
       vertexShader: layerLineVertexShader,
@@ -310,22 +324,31 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
       transparent: true,
       depthWrite: false,
       // Only the walls of the filament style can hide ghost lines behind them.
-      depthTest: filament,
+      depthTest: this.style === 'filament',
     });
-    this.wallMaterial = filament
-      ? new ShaderMaterial({
-          uniforms: this.wallUniforms,
-          vertexShader: wallVertexShader,
-          fragmentShader: wallFragmentShader,
-          side: DoubleSide,
-          depthTest: true,
-          depthWrite: true,
-          // Opaque, but sorted with the transparent objects so that the render
-          // order puts the walls after the floor dressing, which has no depth test.
-          transparent: true,
-        })
-      : null;
+    this.wallMaterial = this.style === 'filament' ? this.makeWallMaterial() : null;
+    this.makeComposer();
+    this.scene.add(this.root);
+    this.root.add(this.square);
+  }
 
+  private makeWallMaterial(): ShaderMaterial {
+    return new ShaderMaterial({
+      uniforms: this.wallUniforms,
+      vertexShader: wallVertexShader,
+      fragmentShader: wallFragmentShader,
+      side: DoubleSide,
+      depthTest: true,
+      depthWrite: true,
+      // Opaque, but sorted with the transparent objects so that the render
+      // order puts the walls after the floor dressing, which has no depth test.
+      transparent: true,
+    });
+  }
+
+  /** The effect chain; bloom or not follows style and mode. */
+  private makeComposer(): void {
+    const { style, compact, theme, width, height } = this;
     const renderer = this.gpu.renderer;
     renderer.outputColorSpace = LinearSRGBColorSpace;
     renderer.toneMapping = NoToneMapping;
@@ -336,7 +359,8 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
     // Compact views already render at the device ratio; the large ones, at
     // ratio 1, need samples, unless a software renderer would pay for them
     // with its frame rate.
-    const samples = compact || softwareRenderer(renderer.getContext()) ? 0 : MSAA_SAMPLES;
+    // A GPU context drawn by the CPU (SwiftShader, llvmpipe) pays for every full-size pass.
+    const samples = compact || isSoftwareRenderer(this.gpu.rendererName) ? 0 : MSAA_SAMPLES;
     for (const target of [composer.renderTarget1, composer.renderTarget2]) {
       // Display values, as in a 2D canvas: 8 bits a channel are enough.
       target.texture.type = UnsignedByteType;
@@ -351,12 +375,67 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
     for (const pass of this.passes) composer.addPass(pass);
     // Bloom is made at the size given; the composer's size counts device pixels.
     composer.setSize(width, height);
-    this.scene.add(this.root);
-    this.root.add(this.square);
+    this.bloom = bloom;
+  }
+
+  private dropComposer(): void {
+    for (const pass of this.passes) pass.dispose();
+    this.composer?.dispose();
+    this.passes = [];
+    this.composer = null;
+  }
+
+  protected override restyled(before: HoloStyle): void {
+    const { style, theme } = this;
+    this.palette = paletteOf(theme, style);
+    this.printedRgb = rgbTriplet(theme.printed);
+    this.failedRgb = rgbTriplet(theme.failed);
+    this.rulerRgb = rgbTriplet(theme.ruler);
+    this.clearColour = themeColour(theme.bg);
+    this.gpuCanvas.style.background = theme.bg;
+    this.styleUniforms();
+    this.wallUniforms.uColor.value.copy(this.palette.filament);
+    if (this.gpu.lost) return;
+    this.lineMaterial.depthTest = style === 'filament';
+    const bloom = bloomSettings(style, theme.light, this.compact);
+    if (JSON.stringify(bloom) !== JSON.stringify(this.bloom)) {
+      this.dropComposer();
+      this.makeComposer();
+    }
+    const model = this.model;
+    if (style !== before) {
+      if (style === 'filament') this.wallMaterial ??= this.makeWallMaterial();
+      else this.dropWalls();
+    }
+    if (!model || model.layers.length === 0) return;
+    const segments = segmentsOf(model);
+    this.lineUniforms.uGhostStep.value = ghostStep(segments, style);
+    this.lineDim = lineDim(segments, style);
+    this.buildDressing(model);
+    // Outline opacity and glow colour differ by style.
+    this.currentIndex = -1;
+    if (style === 'filament' && !this.walls && this.wallMaterial) this.buildWalls(model, segments, this.wallMaterial);
+    this.warmUp();
   }
 
   protected override canDraw(): boolean {
-    return !this.lost;
+    return !this.lost && this.compiling === 0;
+  }
+
+  /**
+   * Lets the browser compile the scene's programs in the background and draws
+   * only once they are ready, instead of stalling a frame on the compiler.
+   * Views of the same materials share the programs, so only the first waits.
+   */
+  private warmUp(): void {
+    const renderer = this.gpu.renderer;
+    if (!this.gpu.parallelCompile || typeof renderer.compileAsync !== 'function') return;
+    const token = ++this.warmToken;
+    this.compiling = token;
+    const done = () => {
+      if (this.warmToken === token) this.compiling = 0;
+    };
+    renderer.compileAsync(this.scene, this.camera).then(done, done);
   }
 
   protected override prepareModel(model: HoloModel | null): void {
@@ -370,6 +449,7 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
     this.depthLabel = `${fmtDec1(model.box.d)} mm`;
     this.buildDressing(model);
     this.buildLayers(model);
+    this.warmUp();
   }
 
   protected override resized(width: number, height: number): void {
@@ -424,7 +504,8 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
     this.gpu.present(this.picture);
   }
 
-  private readonly clearColour = themeColour(this.theme.bg);
+  private clearColour = themeColour(this.theme.bg);
+  private bloom: ReturnType<typeof bloomSettings> = null;
 
   protected override release(): void {
     this.gpu.detach(this);
@@ -437,8 +518,7 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
       this.releaseObject(this.printedPart);
       this.lineMaterial?.dispose();
       this.wallMaterial?.dispose();
-      for (const pass of this.passes) pass.dispose();
-      this.composer?.dispose();
+      this.dropComposer();
     } else {
       this.forgetGpuObjects();
     }
@@ -616,6 +696,7 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
     const lu = this.lineUniforms;
     lu.uN.value = model.layers.length;
     lu.uGhostStep.value = ghostStep(segments, this.style);
+    lu.uPrintStride.value = printStride(segments);
     lu.uPxPerMm.value = this.fit.pxPerMm;
     this.lineDim = lineDim(segments, this.style);
 

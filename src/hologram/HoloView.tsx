@@ -34,7 +34,11 @@ function makeCanvas(width: number, height: number): HTMLCanvasElement {
   return canvas;
 }
 
-/** The drawing surface: owns exactly one renderer, re-created only when an option of its kind changes. */
+/**
+ * The drawing surface: owns exactly one renderer, re-created only when its
+ * size class, interactivity or frame limit changes. Style and colours go to
+ * the running renderer, which keeps its context, buffers and pose.
+ */
 export function HoloView(props: HoloViewProps) {
   const { model, state, width, height, compact, autoRotate, ariaLabel, interactive, style, theme, maxFps, held, handle } = props;
   const pausing = useRef<(() => void) | null>(null);
@@ -59,8 +63,8 @@ export function HoloView(props: HoloViewProps) {
       compact,
       autoRotate: now.autoRotate,
       interactive,
-      style,
-      theme: JSON.parse(themeText) as HoloTheme,
+      style: now.style,
+      theme: JSON.parse(JSON.stringify(now.theme)) as HoloTheme,
       maxFps,
       pose: carriedPose.current,
     };
@@ -89,7 +93,8 @@ export function HoloView(props: HoloViewProps) {
     if (!created) kind = 'canvas2d';
     const made: HoloRenderer = created ?? new HoloCanvasRenderer(pictureCanvas, options);
     pictureCanvas.dataset.holo = kind;
-    pictureCanvas.dataset.style = style;
+    pictureCanvas.dataset.style = now.style;
+    look.current = { style: now.style, themeText: JSON.stringify(now.theme) };
     made.setModel(now.model);
     made.setState(now.state);
     renderer.current = made;
@@ -139,7 +144,16 @@ export function HoloView(props: HoloViewProps) {
       pictureCanvas.remove();
       if (renderer.current === made) renderer.current = null;
     };
-  }, [compact, interactive, style, themeText, maxFps, generation]);
+  }, [compact, interactive, maxFps, generation]);
+
+  // What the renderer was made with or last told; compared as text so that equal colours in a new object change nothing.
+  const look = useRef({ style, themeText });
+  useEffect(() => {
+    if (look.current.style === style && look.current.themeText === themeText) return;
+    look.current = { style, themeText };
+    renderer.current?.setLook(style, JSON.parse(themeText) as HoloTheme);
+    if (picture.current) picture.current.dataset.style = style;
+  }, [style, themeText]);
 
   const sized = useRef(false);
   useEffect(() => {

@@ -66,6 +66,35 @@ describe('probeGpu', () => {
   });
 });
 
+describe('probeGpu with the GPU module loaded', () => {
+  it.each([
+    [true, 'webgl'],
+    [false, 'canvas2d'],
+  ] as const)('asks the shared context (%s) and makes no context of its own', (real, kind) => {
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext');
+    const probe = vi.fn(() => real);
+    registerGpuRenderer(() => {
+      throw new Error('not used here');
+    }, probe);
+    expect(chooseHoloRenderer()).toBe(kind);
+    expect(probeGpu()).toBe(real);
+    expect(probe).toHaveBeenCalledTimes(1);
+    expect(getContext).not.toHaveBeenCalled();
+  });
+
+  it('says no when the shared context cannot be made', () => {
+    registerGpuRenderer(
+      () => {
+        throw new Error('not used here');
+      },
+      () => {
+        throw new Error('Error creating WebGL context.');
+      },
+    );
+    expect(probeGpu()).toBe(false);
+  });
+});
+
 describe('chooseHoloRenderer', () => {
   it.each([
     ['/', 'Mali-G78', 'webgl'],

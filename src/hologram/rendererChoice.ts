@@ -16,6 +16,15 @@ export function isSoftwareRenderer(name: string): boolean {
 /** Whether this page has a real GPU context; asked once, then remembered. */
 export function probeGpu(): boolean {
   if (probed !== undefined) return probed;
+  if (gpuProbe) {
+    // The GPU module asks its own shared context: a second context only to look would cost its creation twice.
+    try {
+      probed = gpuProbe();
+    } catch {
+      probed = false;
+    }
+    return probed;
+  }
   try {
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
@@ -37,9 +46,13 @@ export function probeGpu(): boolean {
 /** Registered by the GPU renderer module; until then only the 2D renderer exists. */
 export type GpuRendererFactory = (gpu: HTMLCanvasElement, picture: HTMLCanvasElement, options: HoloRendererOptions) => HoloRenderer;
 let gpuFactory: GpuRendererFactory | undefined;
+/** Whether the GPU module's shared context is a real GPU; throws when there is none. */
+export type GpuProbe = () => boolean;
+let gpuProbe: GpuProbe | undefined;
 
-export function registerGpuRenderer(factory: GpuRendererFactory): void {
+export function registerGpuRenderer(factory: GpuRendererFactory, probe?: GpuProbe): void {
   gpuFactory = factory;
+  gpuProbe = probe;
 }
 
 export function gpuRendererFactory(): GpuRendererFactory | undefined {

@@ -135,6 +135,8 @@ export interface HoloRenderer {
   setModel(model: HoloModel | null): void;
   setState(state: Partial<HoloState>): void;
   setAutoRotate(on: boolean): void;
+  /** New style or colours, taken over by the running renderer. */
+  setLook(style: HoloStyle, theme: HoloTheme): void;
   resize(width: number, height: number): void;
   resetView(): void;
   setPaused(paused: boolean): void;

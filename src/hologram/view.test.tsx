@@ -6,7 +6,7 @@ import { holoHeight } from './Hologram';
 import { HoloView, type HoloViewProps } from './HoloView';
 import { genericHoloModel } from './layers';
 import type { HoloModel, HoloState, LiveHolo } from './types';
-import { paletteById } from '../theme/palettes';
+import { paletteById, paletteCatalogue } from '../theme/palettes';
 
 const made = vi.hoisted(() => [] as Array<{ calls: string[] }>);
 vi.mock('./HoloCanvasRenderer', () => ({
@@ -19,6 +19,7 @@ vi.mock('./HoloCanvasRenderer', () => ({
     setModel() { this.calls.push('setModel'); }
     setState() { this.calls.push('setState'); }
     setAutoRotate() { this.calls.push('setAutoRotate'); }
+    setLook(style: string, theme: { filament: string; bg: string }) { this.calls.push(`look ${style} ${theme.filament} ${theme.bg}`); }
     resize(w: number, h: number) { this.calls.push(`resize ${w}x${h}`); }
     resetView() { this.calls.push('resetView'); }
     setPaused(p: boolean) { this.calls.push(`paused ${p}`); }
@@ -65,17 +66,40 @@ describe('HoloView', () => {
     expect(made[0]?.calls).toEqual(expect.arrayContaining(['resize 320x200', 'setAutoRotate']));
     expect(view.container.querySelector('canvas')?.getAttribute('aria-label')).toBe('neu');
 
-    // A changed filament colour is a different theme, and a new style is a new renderer.
-    view.rerender(<HoloView {...props({ theme: holoTheme(dark, 'dark', '#FF0000') })} />);
+    expect(made[0]?.calls.some((c) => c.startsWith('look'))).toBe(false);
+
+    // The size class and the frame limit make a new renderer.
+    view.rerender(<HoloView {...props({ maxFps: 30 })} />);
     expect(made).toHaveLength(2);
     expect(made[0]?.calls.at(-1)).toBe('destroy');
-    view.rerender(<HoloView {...props({ theme: holoTheme(dark, 'dark', '#FF0000'), style: 'blueprint' })} />);
-    expect(made).toHaveLength(3);
-    expect(view.container.querySelectorAll('canvas')).toHaveLength(1);
-    expect(view.container.querySelector('canvas')?.dataset.style).toBe('blueprint');
-
     view.unmount();
-    expect(made[2]?.calls.at(-1)).toBe('destroy');
+    expect(made[1]?.calls.at(-1)).toBe('destroy');
+  });
+
+  it('hands a new filament colour, palette, mode and style to the running renderer', () => {
+    const light = paletteById('tuerkis').light;
+    const other = paletteCatalogue.find((p) => p.id !== 'tuerkis')!.dark;
+    const view = render(<HoloView {...props()} />);
+    const steps: Array<Partial<HoloViewProps>> = [
+      { theme: holoTheme(dark, 'dark', '#FF0000') },
+      { theme: holoTheme(other, 'dark', '#FF0000') },
+      { theme: holoTheme(light, 'light', '#FF0000') },
+      { theme: holoTheme(light, 'light', '#FF0000'), style: 'blueprint' },
+      { theme: holoTheme(light, 'light', '#00FF00'), style: 'filament' },
+    ];
+    for (const patch of steps) {
+      view.rerender(<HoloView {...props(patch)} />);
+      const { theme } = props(patch);
+      expect(made[0]?.calls.filter((c) => c.startsWith('look')).at(-1)).toBe(`look ${patch.style ?? 'holo'} ${theme.filament} ${theme.bg}`);
+      expect(view.container.querySelector('canvas')?.dataset.style).toBe(patch.style ?? 'holo');
+    }
+    expect(made[0]?.calls.filter((c) => c.startsWith('look'))).toHaveLength(steps.length);
+    expect(made).toHaveLength(1);
+    expect(made[0]?.calls).not.toContain('destroy');
+    // Each step really was a change: three different backgrounds went to the renderer.
+    const backgrounds = new Set(made[0]?.calls.filter((c) => c.startsWith('look')).map((c) => c.split(' ')[3]));
+    expect(backgrounds.size).toBe(3);
+    view.unmount();
   });
 
   it('hands a new model to the running renderer', () => {

@@ -1,6 +1,7 @@
 import type { HoloModel, HoloRenderer, HoloRendererOptions, HoloState, HoloStyle, HoloTheme, ViewPose } from '../types';
 import { attachHoloControls } from './controls';
 import { holoFit, type HoloFit } from './fit';
+import { pageFrames } from './frameBudget';
 import { evaluatePosition, initialHoloState, type HoloFrame } from './position';
 import { initialPose, resetPose } from './pose';
 import { HoloProjection } from './projection';
@@ -13,6 +14,12 @@ export function prefersReducedMotion(): boolean {
   } catch {
     return false;
   }
+}
+
+function sameTheme(a: HoloTheme, b: HoloTheme): boolean {
+  if (a === b) return true;
+  for (const key of Object.keys(a) as Array<keyof HoloTheme>) if (a[key] !== b[key]) return false;
+  return Object.keys(a).length === Object.keys(b).length;
 }
 
 const ROTATION_RATE = 0.00017; // rad per ms: one turn in about 37 s
@@ -32,8 +39,9 @@ export abstract class HoloRendererCore implements HoloRenderer {
 
   readonly compact: boolean;
   readonly interactive: boolean;
-  readonly style: HoloStyle;
-  readonly theme: HoloTheme;
+  /** Changed in place by `setLook`. */
+  style: HoloStyle;
+  theme: HoloTheme;
   readonly maxFps: number;
   readonly reducedMotion: boolean;
   /** Changed in place by the controls. */
@@ -85,6 +93,24 @@ export abstract class HoloRendererCore implements HoloRenderer {
   /** Releases what the renderer made; the frame request and the controls are already gone. */
   protected release(): void {}
 
+  /** Follows a new style or theme (both already set); `before` is the style drawn until now. */
+  protected restyled(_before: HoloStyle): void {}
+
+  /** True for renderers that draw through the page's frame budget instead of a loop of their own. */
+  protected sharesPageBudget(): boolean {
+    return false;
+  }
+
+  /** Points the next frame will stroke, for the page's frame budget. */
+  cost(): number {
+    return 0;
+  }
+
+  /** Whether a frame at t would be drawn: the frame limit has passed and something can be drawn. */
+  due(t: number): boolean {
+    return this.canDraw() && t - this.lastDrawn >= 1000 / this.maxFps - 2;
+  }
+
   /** False while nothing can be drawn at all (a lost GPU context). */
   protected canDraw(): boolean {
     return true;
@@ -118,6 +144,19 @@ export abstract class HoloRendererCore implements HoloRenderer {
       if (state[key] !== undefined) (next as Record<string, unknown>)[key] = state[key];
     }
     this.state = next;
+  }
+
+  /**
+   * A new style or new colours (a palette, the mode, the active filament):
+   * the running renderer takes them over, with its pose, its context and its
+   * model's buffers.
+   */
+  setLook(style: HoloStyle, theme: HoloTheme): void {
+    if (this.ended || (style === this.style && sameTheme(theme, this.theme))) return;
+    const before = this.style;
+    this.style = style;
+    this.theme = theme;
+    this.restyled(before);
   }
 
   setAutoRotate(on: boolean): void {
@@ -191,10 +230,13 @@ export abstract class HoloRendererCore implements HoloRenderer {
   };
 
   private requestFrame(): void {
-    if (this.request === null && !this.ended) this.request = requestAnimationFrame(this.tick);
+    if (this.ended) return;
+    if (this.sharesPageBudget()) pageFrames.join(this);
+    else if (this.request === null) this.request = requestAnimationFrame(this.tick);
   }
 
   private cancelFrame(): void {
+    pageFrames.leave(this);
     if (this.request !== null) cancelAnimationFrame(this.request);
     this.request = null;
   }

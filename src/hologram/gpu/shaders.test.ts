@@ -11,7 +11,7 @@ import {
   wallFragmentShader,
   type LayerLineUniformValues,
 } from './shaders';
-import { ghostStep } from './tuning';
+import { ghostStep, printStride } from './tuning';
 
 /** The uniforms as the renderer sets them for a style, model size and position. */
 function uniforms(style: HoloStyle, n: number, lf: number, done: number, segments = 1000): LayerLineUniformValues {
@@ -21,6 +21,7 @@ function uniforms(style: HoloStyle, n: number, lf: number, done: number, segment
     n,
     dim: 1,
     ghostStep: ghostStep(segments, style),
+    printStride: printStride(segments),
     pxPerMm: 1,
     mode: STYLE_MODE[style],
     ghostAlpha: style === 'holo' ? 0.16 : style === 'blueprint' ? 0.2 : 0.07,
@@ -48,9 +49,25 @@ describe('the layer-line rule', () => {
     expect(window(uniforms('holo', 1000, frame.pos, frame.done))).toBe('LLLLLL.G.G.G.G.G');
     expect(window(uniforms('blueprint', 1000, frame.pos, frame.done))).toBe('LLLLLL.G.G.G.G.G');
     expect(window(uniforms('filament', 1000, frame.pos, frame.done))).toBe('.......G...G...G');
-    // Dense models thin the ghosts to every 4th (8th in filament).
-    expect(window(uniforms('holo', 1000, frame.pos, frame.done, 250001))).toBe('LLLLLL.G...G...G');
+    // Dense models thin the ghosts to every 4th (8th in filament) and the printed layers to every 2nd.
+    expect(window(uniforms('holo', 1000, frame.pos, frame.done, 250001))).toBe('.L.L.L.G...G...G');
     expect(window(uniforms('filament', 1000, frame.pos, frame.done, 250001))).toBe('.......G.......G');
+  });
+
+  it.each([
+    { segments: 150000, stride: 1, drawn: 500 },
+    { segments: 150001, stride: 2, drawn: 250 },
+    { segments: 1174560, stride: 8, drawn: 63 },
+  ])('a plate of $segments segments draws every $stride. printed layer and the last one', ({ segments, stride, drawn }) => {
+    expect(printStride(segments)).toBe(stride);
+    const u = uniforms('holo', 1000, 500.3, 500, segments);
+    const printed: number[] = [];
+    for (let v = 1; v <= 500; v++) if (layerLineFragment(u, v, 0)?.colour === 'line') printed.push(v);
+    expect(printed).toHaveLength(drawn);
+    expect(printed.at(-1)).toBe(500);
+    expect(printed.every((v) => v === 500 || v % stride === 0)).toBe(true);
+    // Ghosts are not thinned by it.
+    expect(layerLineFragment(u, 502, 0)?.colour).toBe('ghost');
   });
 
   it.each([
@@ -97,6 +114,7 @@ describe('the layer-line rule', () => {
     expect(layerLineFragmentShader).toContain('(0.14 + 0.6 * exp(-6.0 * (uLf - v) / uN)) * uDim');
     expect(layerLineFragmentShader).toContain('mod(vDist * uPxPerMm, 8.0) > 2.0');
     expect(layerLineFragmentShader).toContain('0.5 * uDim');
+    expect(layerLineFragmentShader).toContain('uPrintStride > 1.5 && v < uDone - 0.5 && mod(v, uPrintStride) > 0.5');
     expect(wallFragmentShader).toContain('0.42 + 0.58 * abs(dot(vec3(vNormal, 0.0), uLight))');
     expect(wallFragmentShader).toContain('colour * 0.72 + vec3(0.28)');
   });

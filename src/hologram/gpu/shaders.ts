@@ -41,6 +41,7 @@ uniform float uDone;
 uniform float uN;
 uniform float uDim;
 uniform float uGhostStep;
+uniform float uPrintStride;
 uniform float uPxPerMm;
 uniform float uMode;
 uniform float uGhostAlpha;
@@ -52,7 +53,12 @@ uniform vec3 uGhost;
 /** Both stages classify a layer the same way: 0 not drawn, 1 printed, 2 ghost. */
 const layerRole = /* glsl */ `
 float layerRole(float v) {
-  if (v <= uDone + 0.5) return uMode > 1.5 ? 0.0 : 1.0;
+  if (v <= uDone + 0.5) {
+    if (uMode > 1.5) return 0.0;
+    // Dense plates draw every stride-th printed layer and always the last one.
+    if (uPrintStride > 1.5 && v < uDone - 0.5 && mod(v, uPrintStride) > 0.5) return 0.0;
+    return 1.0;
+  }
   if (v >= uDone + 1.5 && mod(v - uDone - 2.0, uGhostStep) < 0.5) return 2.0;
   return 0.0;
 }
@@ -141,6 +147,8 @@ export interface LayerLineUniformValues {
   n: number;
   dim: number;
   ghostStep: number;
+  /** Every how many printed layers one is drawn; 1 when not given. */
+  printStride?: number;
   pxPerMm: number;
   mode: number;
   ghostAlpha: number;
@@ -152,7 +160,12 @@ export type LineFragment = { colour: 'line' | 'ghost'; alpha: number } | null;
 
 /** The layer classification of both stages: 0 not drawn, 1 printed, 2 ghost. */
 export function layerRoleOf(u: LayerLineUniformValues, v: number): 0 | 1 | 2 {
-  if (v <= u.done + 0.5) return u.mode > 1.5 ? 0 : 1;
+  if (v <= u.done + 0.5) {
+    if (u.mode > 1.5) return 0;
+    const stride = u.printStride ?? 1;
+    if (stride > 1.5 && v < u.done - 0.5 && glslMod(v, stride) > 0.5) return 0;
+    return 1;
+  }
   if (v >= u.done + 1.5 && glslMod(v - u.done - 2, u.ghostStep) < 0.5) return 2;
   return 0;
 }

@@ -58,6 +58,10 @@ export function onSharedGpuGone(listener: () => void): void {
 export class SharedGpu {
   readonly canvas: HTMLCanvasElement | OffscreenCanvas;
   readonly renderer: WebGLRenderer;
+  /** The browser compiles programs in the background and tells when they are done. */
+  readonly parallelCompile: boolean;
+  /** What the context says it draws with ("SwiftShader", a GPU's name). */
+  readonly rendererName: string;
   private readonly clients = new Set<SharedGpuClient>();
   /** Geometries built once per model and kind (layer lines, walls), for every view of that model. */
   private geometries = new Map<HoloModel, Map<string, SharedGeometry>>();
@@ -76,6 +80,12 @@ export class SharedGpu {
       throw new Error('no GPU context');
     }
     renderer.setPixelRatio(1);
+    // Checking every program's log waits for its compilation to finish; development keeps the check.
+    renderer.debug.checkShaderErrors = import.meta.env.DEV;
+    const gl = renderer.getContext();
+    this.parallelCompile = gl.getExtension('KHR_parallel_shader_compile') !== null;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    this.rendererName = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
     this.canvas = canvas;
     this.renderer = renderer;
     canvas.addEventListener('webglcontextlost', this.onLost);
@@ -90,6 +100,22 @@ export class SharedGpu {
 
   get gone(): boolean {
     return this.goneFlag;
+  }
+
+  get users(): number {
+    return this.clients.size;
+  }
+
+  /** Ends the context for good; only while no view uses it. */
+  close(): void {
+    this.canvas.removeEventListener('webglcontextlost', this.onLost);
+    this.canvas.removeEventListener('webglcontextrestored', this.onRestored);
+    if (this.waiting !== null) clearTimeout(this.waiting);
+    this.goneFlag = true;
+    this.renderer.dispose();
+    this.renderer.forceContextLoss();
+    holoStats.contexts = 0;
+    if (globalThis.__holoGpuCanvas === this.canvas) globalThis.__holoGpuCanvas = undefined;
   }
 
   attach(client: SharedGpuClient): void {
@@ -195,6 +221,14 @@ export class SharedGpu {
 }
 
 let shared: SharedGpu | null = null;
+
+/** Lets the context go while no view draws with it (a probe that found only a software rasteriser). */
+export function releaseIdleSharedGpu(): void {
+  const gpu = shared;
+  if (!gpu || gpu.users > 0) return;
+  shared = null;
+  gpu.close();
+}
 
 /** The page's GPU context, made on first use; throws when there is none to be had. */
 export function sharedGpu(): SharedGpu {

@@ -13,6 +13,17 @@ export function ghostStep(segments: number, style: HoloStyle): number {
   return (segments > DENSE_SEGMENTS ? 4 : 2) * (style === 'filament' ? 2 : 1);
 }
 
+/** Printed segments drawn per frame, at most about this many: denser plates thin their printed layers. */
+export const PRINTED_BUDGET = 150000;
+
+/**
+ * Every how many printed layers one is drawn (the last printed one always), so
+ * that a frame at the end of a dense print costs no more than one at its start.
+ */
+export function printStride(segments: number): number {
+  return segments > PRINTED_BUDGET ? Math.ceil(segments / PRINTED_BUDGET) : 1;
+}
+
 /** Dense models would saturate in the holo style; their lines are dimmed, down to half. */
 export function lineDim(segments: number, style: HoloStyle): number {
   if (style !== 'holo') return 1;
