@@ -141,8 +141,8 @@ test('a style chosen in the dialog reaches every hologram and is saved', async (
   await expect(dialog.getByRole('radio', { name: 'Blueprint' })).toHaveAttribute('aria-checked', 'true');
   await expect(dialog.locator('canvas[data-style="blueprint"]')).toBeVisible();
   await expect(page.locator('.card-holo .holo.compact canvas[data-style="blueprint"]')).toHaveCount(busyCards);
-  const saved = await (await request.get('/api/settings/appearance')).json();
-  expect(saved.holoStyle).toBe('blueprint');
+  // The holograms follow at once; the shared appearance once the PUT is answered.
+  await expect.poll(async () => (await (await request.get('/api/settings/appearance')).json()).holoStyle).toBe('blueprint');
 });
 
 test('a hologram scrolled out of view stops drawing', async ({ page }) => {

@@ -67,8 +67,9 @@ describe('a stand-in killed while writing', () => {
     };
     const writers = [writer(), writer(), writer(), writer()];
     while (answered.length < 80) await new Promise((resolve) => setTimeout(resolve, 2));
-    killing = true;
+    // The writers go on sending until the process is gone, so the kill always meets changes on their way.
     await first.kill();
+    killing = true;
     await Promise.all(writers);
     // The kill fell into the stream: changes were on their way.
     expect(lost).toBeGreaterThan(0);
