@@ -64,6 +64,8 @@ export default async function run(): Promise<BenchResult[]> {
         baseline: parseMs,
         baselineName: 'JSON.parse of the same text on the page',
         ratio: median(worker) / parseMs,
+        // At most as long again as the bare parse, on an answer big enough for the difference to show.
+        ...(bytes.byteLength >= 10e6 ? { budget: { max: 2, ok: median(worker) <= 2 * parseMs } } : {}),
       },
       {
         name: `${plate.name}: longest block of the page's thread while the Worker decodes (runs: ${blocked.map((b) => b.toFixed(1)).join(", ")})`,
