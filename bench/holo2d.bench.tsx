@@ -13,8 +13,10 @@ const LAYERS = 250;
 const LAYER_MM = 0.2;
 const PLATES = [50_000, 400_000, 1_600_000];
 const STYLES: HoloStyle[] = ['holo', 'blueprint', 'filament'];
-const WARM_UP = 8;
-const MEASURED = 30;
+// Few frames: on the accelerated path of a software GPU (the benchmark browser's
+// SwiftShader) one frame of the large plates takes seconds to raster.
+const WARM_UP = 2;
+const MEASURED = 6;
 /** Printed points a frame may stroke before the thinning must set in. */
 const POINT_BUDGET = 150_000;
 
