@@ -56,7 +56,11 @@ export async function soakBench(chromium, chromePath) {
       await overview.page.waitForTimeout(MINUTE_MS);
       heaps.overview.push(await heapAfterGc(overview.cdp));
       heaps.detail.push(await heapAfterGc(detail.cdp));
-      console.log(`  soak minute ${minute}: heap ${(heaps.overview.at(-1) / 1e6).toFixed(2)} MB (overview), ${(heaps.detail.at(-1) / 1e6).toFixed(2)} MB (detail)`);
+      // Holograms showing a real plate rather than the placeholder: more of them hold more layer data.
+      const plates = await overview.page.evaluate(() => document.querySelectorAll('[data-generic="0"]').length);
+      console.log(
+        `  soak minute ${minute}: heap ${(heaps.overview.at(-1) / 1e6).toFixed(2)} MB (overview, ${plates} holograms on a real plate), ${(heaps.detail.at(-1) / 1e6).toFixed(2)} MB (detail)`,
+      );
     }
     const dialogOpen = await overview.page.getByRole('dialog').count();
     const results = [];
