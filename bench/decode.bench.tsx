@@ -1,6 +1,7 @@
 // Decoding the stand-in's largest plates: in the Worker (the page's way)
 // against JSON.parse of the same text on the page's thread, and how long the
 // page's thread is blocked at most while the Worker decodes.
+import { decodeLayerData } from '../src/hologram/decode';
 import { decodeOffThread, decodesOffThread } from '../src/hologram/decodeClient';
 import type { BenchResult } from './types';
 
@@ -8,7 +9,7 @@ const PLATES = [
   { name: 'lattice tower', address: '/standin/api/models/3/files/5/plates/1/layers' },
   { name: 'test block', address: '/standin/api/models/90/files/90/plates/1/layers' },
 ];
-const RUNS = 3;
+const RUNS = 5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((x, y) => x - y);
@@ -55,6 +56,14 @@ export default async function run(): Promise<BenchResult[]> {
       JSON.parse(text);
       parse.push(performance.now() - started);
     }
+    // The page's own way when no Worker is at hand: the parse and the decode after it.
+    const onPage: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const started = performance.now();
+      decodeLayerData(plate.address, JSON.parse(text));
+      onPage.push(performance.now() - started);
+    }
     const parseMs = median(parse);
     results.push(
       {
@@ -64,6 +73,16 @@ export default async function run(): Promise<BenchResult[]> {
         baseline: parseMs,
         baselineName: 'JSON.parse of the same text on the page',
         ratio: median(worker) / parseMs,
+        // At most as long again as the bare parse, on an answer big enough for the difference to show.
+        ...(bytes.byteLength >= 10e6 ? { budget: { max: 2, ok: median(worker) <= 2 * parseMs } } : {}),
+      },
+      {
+        name: `${plate.name}: JSON.parse and decode on the page`,
+        value: median(onPage),
+        unit: 'ms',
+        baseline: parseMs,
+        baselineName: 'JSON.parse of the same text on the page',
+        ratio: median(onPage) / parseMs,
       },
       {
         name: `${plate.name}: longest block of the page's thread while the Worker decodes (runs: ${blocked.map((b) => b.toFixed(1)).join(", ")})`,

@@ -11,11 +11,23 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { buildOutput, entryBudget, staticChunkImports } from './build-output.mjs';
 import { root } from './setup.mjs';
 
 const LONG_TASK_MS = Number(process.env.BENCH_LONG_TASK_MS ?? 60_000);
+// Start-up: the first load, the layer data of every card and the first frames.
+const START_UP_MS = 10_000;
+const LONG_TASK_LIMIT_MS = 50;
 const LOAD_SETTLE_MS = 8_000;
 const ROUTES = { overview: '/', settings: '/einstellungen' };
+const LIGHTHOUSE_ROUTES = [
+  ['overview', '/'],
+  ['printer detail', '/drucker/1'],
+  ['filament', '/filament'],
+  ['models', '/modelle'],
+  ['statistics', '/statistik'],
+  ['settings', '/einstellungen'],
+];
 
 /** Starts the stand-in with `flags`; gives its address and a stop function. */
 export async function startStandIn(flags) {
@@ -37,8 +49,20 @@ function collectLongTasks() {
   const found = [];
   window.__longTasks = found;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) found.push(entry.duration);
+    for (const entry of list.getEntries()) found.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // Publications of the live store per display frame: each frame of this loop
+  // sees how many came since the one before.
+  const frames = { count: 0, most: 0, seen: 0 };
+  window.__frames = frames;
+  const tick = () => {
+    const now = globalThis.__liveStats?.publications ?? 0;
+    frames.most = Math.max(frames.most, now - frames.seen);
+    frames.seen = now;
+    frames.count += 1;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
 }
 
 async function longTasks(browser, url, path) {
@@ -48,9 +72,20 @@ async function longTasks(browser, url, path) {
   await page.addInitScript(collectLongTasks);
   await page.goto(url + path);
   await page.waitForTimeout(LONG_TASK_MS);
-  const tasks = await page.evaluate(() => window.__longTasks);
+  const { tasks, frames } = await page.evaluate(() => ({ tasks: window.__longTasks, frames: window.__frames }));
+  const publications = await page.evaluate(() => globalThis.__liveStats?.publications ?? 0);
   await page.close();
-  return { count: tasks.length, longest: tasks.length ? Math.max(...tasks) : 0 };
+  const durations = tasks.map((t) => t.duration);
+  const late = tasks.filter((t) => t.start >= START_UP_MS).map((t) => t.duration);
+  return {
+    count: tasks.length,
+    longest: durations.length ? Math.max(...durations) : 0,
+    overLimit: late.filter((d) => d > LONG_TASK_LIMIT_MS).length,
+    longestLate: late.length ? Math.max(...late) : 0,
+    publications,
+    frames: frames.count,
+    mostPerFrame: frames.most,
+  };
 }
 
 /** Bytes of every answer that finished within the first seconds (the live stream never does). */
@@ -85,7 +120,18 @@ async function lighthouseRun(chromePath, url, path) {
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
     });
     const { categories, audits } = result.lhr;
+    // The audits that cost a category its points, worst first, so that a miss says where to look.
+    const losses = {};
+    for (const [key, id] of [['performance', 'performance'], ['accessibility', 'accessibility'], ['bestPractices', 'best-practices']]) {
+      losses[key] = categories[id].auditRefs
+        .filter((ref) => ref.weight > 0 && audits[ref.id].score !== null && audits[ref.id].score < 1)
+        .sort((a, b) => b.weight * (1 - audits[b.id].score) - a.weight * (1 - audits[a.id].score))
+        .slice(0, 3)
+        .map((ref) => `${ref.id} ${Math.round(audits[ref.id].score * 100)}`)
+        .join(', ');
+    }
     return {
+      losses,
       performance: categories.performance.score,
       accessibility: categories.accessibility.score,
       bestPractices: categories['best-practices'].score,
@@ -99,9 +145,52 @@ async function lighthouseRun(chromePath, url, path) {
 // A baseline of 0 (no blocking at all) counts as 1, so that the ratio stays a number.
 const ratio = (a, b) => a / Math.max(b, 1);
 
+/** What web/ ships: the entry's size, where three.js sits, which fonts. */
+function buildFigures() {
+  const out = buildOutput(join(root, 'web'));
+  const entry = out.entryFiles();
+  const entryBytes = entry.reduce((sum, f) => sum + out.gzipSize(f), 0);
+  const allBytes = out.files.filter((f) => /\.(js|css)$/.test(f)).reduce((sum, f) => sum + out.gzipSize(f), 0);
+  const carriers = out.threeCarriers();
+  const inEntry = entry.filter((f) => f.endsWith('.js') && (f.startsWith('three-') || out.holdsThree(f)));
+  const users = out.files.filter((f) => /^(hologram|GlbViewer)-.*\.js$/.test(f));
+  const shared = carriers.length === 1 && users.length === 2 && users.every((u) => staticChunkImports(out.read(u)).includes(carriers[0]));
+  const fonts = out.fontFiles();
+  const foreign = fonts.filter((f) => !/-latin-\d{3}-normal-/.test(f));
+  return [
+    {
+      name: `entry JS + CSS, gzip (${entry.length} files)`,
+      value: entryBytes,
+      unit: 'bytes',
+      baseline: allBytes,
+      baselineName: 'all JS + CSS of the build, gzip',
+      ratio: entryBytes / allBytes,
+      budget: { max: entryBudget, ok: entryBytes <= entryBudget },
+    },
+    {
+      name: `three.js in the entry (shared by ${users.join(' and ')}: ${shared ? 'yes' : 'NO'})`,
+      value: inEntry.length,
+      unit: 'chunks',
+      baseline: carriers.length,
+      baselineName: 'chunks carrying three.js',
+      ratio: inEntry.length / Math.max(carriers.length, 1),
+      budget: { max: '0, one shared chunk', ok: inEntry.length === 0 && shared },
+    },
+    {
+      name: 'font files beyond the Latin subset',
+      value: foreign.length,
+      unit: 'files',
+      baseline: fonts.length,
+      baselineName: 'font files shipped',
+      ratio: foreign.length / Math.max(fonts.length, 1),
+      budget: { max: 0, ok: foreign.length === 0 && fonts.length > 0 },
+    },
+  ];
+}
+
 /** Gives result records like the in-page benchmarks. */
 export async function budgetBench(chromium, chromePath) {
-  const results = [];
+  const results = buildFigures();
   const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-background-networking', '--no-first-run', '--disable-gpu'] });
   try {
     const burst = await startStandIn(['--burst', '20']);
@@ -128,6 +217,24 @@ export async function budgetBench(chromium, chromePath) {
           // The holograms' frames stay short tasks: nothing near the seconds of a renderer rebuild.
           budget: { max: 250, ok: overview.longest <= 250 },
         },
+        {
+          name: `overview, same load: tasks over ${LONG_TASK_LIMIT_MS} ms after start-up (${START_UP_MS / 1000} s; longest ${overview.longestLate.toFixed(0)} ms, settings ${settings.longestLate.toFixed(0)} ms)`,
+          value: overview.overLimit,
+          unit: 'tasks',
+          baseline: settings.overLimit,
+          baselineName: 'settings view',
+          ratio: ratio(overview.overLimit, settings.overLimit),
+          budget: { max: 0, ok: overview.overLimit === 0 },
+        },
+        {
+          name: `overview, same load: live store publications (at most ${overview.mostPerFrame} in one frame)`,
+          value: overview.publications,
+          unit: 'publications',
+          baseline: overview.frames,
+          baselineName: 'display frames',
+          ratio: overview.publications / Math.max(overview.frames, 1),
+          budget: { max: '≤ 1 per frame', ok: overview.mostPerFrame <= 1 && overview.publications > 0 },
+        },
       );
     } finally {
       burst.stop();
@@ -147,8 +254,10 @@ export async function budgetBench(chromium, chromePath) {
         budget: { max: 0.5, ok: packed.bytes <= 0.5 * plain.bytes && plain.encoded === 0 },
       });
 
-      const lhOverview = await lighthouseRun(chromePath, demo.url, ROUTES.overview);
-      const lhSettings = await lighthouseRun(chromePath, demo.url, ROUTES.settings);
+      const scores = [];
+      for (const [label, path] of LIGHTHOUSE_ROUTES) scores.push([label, await lighthouseRun(chromePath, demo.url, path)]);
+      const lhOverview = scores[0][1];
+      const lhSettings = scores.at(-1)[1];
       results.push({
         name: 'overview first load: Total Blocking Time (Lighthouse, mobile, simulated)',
         value: lhOverview.tbt,
@@ -157,20 +266,23 @@ export async function budgetBench(chromium, chromePath) {
         baselineName: 'settings view',
         ratio: ratio(lhOverview.tbt, lhSettings.tbt),
       });
-      for (const [key, label, min] of [
-        ['performance', 'performance', 0.9],
-        ['accessibility', 'accessibility', 0.95],
-        ['bestPractices', 'best practices', 0.95],
-      ]) {
-        results.push({
-          name: `overview: Lighthouse ${label} score`,
-          value: Math.round(lhOverview[key] * 100),
-          unit: 'points',
-          baseline: Math.round(lhSettings[key] * 100),
-          baselineName: 'settings view',
-          ratio: ratio(lhOverview[key], lhSettings[key]),
-          budget: { max: `≥ ${min * 100}`, ok: lhOverview[key] >= min },
-        });
+      for (const [label, lh] of scores) {
+        for (const [key, category] of [
+          ['performance', 'performance'],
+          ['accessibility', 'accessibility'],
+          ['bestPractices', 'best practices'],
+        ]) {
+          const lost = lh.losses[key] ? `; loses on ${lh.losses[key]}` : '';
+          results.push({
+            name: `${label}: Lighthouse ${category} score${lost}`,
+            value: Math.round(lh[key] * 100),
+            unit: 'points',
+            baseline: Math.round(lhSettings[key] * 100),
+            baselineName: 'settings view',
+            ratio: ratio(lh[key], lhSettings[key]),
+            budget: { max: '≥ 95', ok: lh[key] >= 0.95 },
+          });
+        }
       }
     } finally {
       demo.stop();

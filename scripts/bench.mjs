@@ -9,10 +9,13 @@ import { extname, join, normalize, sep } from 'node:path';
 import { createInterface } from 'node:readline';
 import { budgetBench } from './bench-budget.mjs';
 import { overviewBench } from './bench-overview.mjs';
+import { soakBench } from './bench-soak.mjs';
 import { build as buildWeb, ensurePackages, root, run } from './setup.mjs';
 
 ensurePackages();
 const nodeBenches = ['store'];
+// Benchmarks that drive the built dashboard itself rather than a page of bench/.
+const pageless = ['overview', 'budget', 'soak'];
 const wanted = process.argv.slice(2);
 const wantedNode = wanted.length ? wanted.filter((n) => nodeBenches.includes(n)) : nodeBenches;
 const wantedBrowser = wanted.filter((n) => !nodeBenches.includes(n));
@@ -85,7 +88,7 @@ async function runBrowserBenches(names) {
     await probe.goto(url);
     const all = await probe.evaluate(() => window.__benchNames);
     await probe.close();
-    for (const name of names.length ? names.filter((n) => n !== 'overview' && n !== 'budget') : all) {
+    for (const name of names.length ? names.filter((n) => !pageless.includes(n)) : all) {
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
       await page.goto(url);
       console.log(`\n# ${name}`);
@@ -99,6 +102,10 @@ async function runBrowserBenches(names) {
     if (!names.length || names.includes('budget')) {
       console.log('\n# budget');
       report(await budgetBench(chromium, chromiumPath()));
+    }
+    if (!names.length || names.includes('soak')) {
+      console.log('\n# soak');
+      report(await soakBench(chromium, chromiumPath()));
     }
   } finally {
     await browser.close();

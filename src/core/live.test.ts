@@ -227,6 +227,19 @@ describe('batching', () => {
     expect(second.at(-1)?.ts).toBe(52);
   });
 
+  it('counts its publications on the page, one per frame however many messages came', () => {
+    const source = startOpen();
+    const seen = recordPublications();
+    const before = globalThis.__liveStats?.publications ?? NaN;
+    for (let frame = 0; frame < 3; frame += 1) {
+      for (let id = 1; id <= 8; id += 1) source.emit('state', JSON.stringify(printer(id)));
+      vi.advanceTimersToNextFrame();
+    }
+    vi.advanceTimersToNextFrame();
+    expect(seen).toHaveLength(3);
+    expect(globalThis.__liveStats?.publications).toBe(before + 3);
+  });
+
   it('raises spoolRev by two for two spool messages in one publication', () => {
     const source = startOpen();
     const seen = recordPublications();

@@ -46,6 +46,17 @@ const store = createStore<LiveSnapshot>({
   lastMessageAt: 0,
 });
 
+declare global {
+  var __liveStats: { publications: number } | undefined;
+}
+
+// Inspectable in the running page as `__liveStats`: how often the store told
+// its subscribers, to hold against the display frames under load.
+const liveStats = (globalThis.__liveStats ??= { publications: 0 });
+store.subscribe(() => {
+  liveStats.publications += 1;
+});
+
 /** The live store for code outside components. */
 export const liveStore: Store<LiveSnapshot> = store;
 

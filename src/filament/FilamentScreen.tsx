@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'preact/hooks';
+import { useMemo, useRef, useState } from 'preact/hooks';
 import { queryString } from '../core/api';
 import { useLive } from '../core/live';
 import { NavLink } from '../core/NavLink';
@@ -81,6 +81,12 @@ export function FilamentScreen() {
   const rows = useMemo(() => normaliseConsumption(consumption.data), [consumption.data]);
   const list = useMemo(() => (spools.data === undefined ? null : normaliseSpoolList(spools.data)), [spools.data]);
 
+  // Notices, tiles, bars and rows all come from these answers: until each has
+  // answered once the screen shows only its head, so that nothing jumps down
+  // when they arrive one after the other (and no empty stock is claimed meanwhile).
+  const started = useRef(false);
+  if ([byColour, byMaterial, spools, consumption].every((s) => s.data !== undefined || s.error !== undefined)) started.current = true;
+
   const warnings = deriveWarnings(groups, materialGroups);
   const totalG = groups.reduce((sum, g) => sum + (g.remainG ?? 0), 0);
   const totalSpools = groups.reduce((sum, g) => sum + (g.spools ?? 0), 0);
@@ -123,71 +129,77 @@ export function FilamentScreen() {
         </button>
       </div>
       {formOpen && <NewSpoolForm onCreated={created} />}
-      {warnings.length > 0 && (
-        <div class="notice" role="status">
-          Mindestbestand unterschritten: {warnings.map(warningText).join(' · ')}
-        </div>
-      )}
-      {provisional.length > 0 && (
-        <div class="notice provisional-notice">
-          Vorläufige Spulen ohne RFID warten auf Bestätigung:{' '}
-          {provisional.map((s) => (
-            <NavLink key={s.id} href={`/filament/${s.id}`}>
-              {`#${s.id} ${s.material ?? ''} `}
-            </NavLink>
-          ))}
-        </div>
-      )}
-      <ErrorNotice error={byColour.error ?? spools.error} />
-      <div class="filament-panels">
-        <Panel title="Bestand nach Material und Farbe">
-          {groups.length === 0 ? (
-            <EmptyNote>Noch keine Spulen erfasst.</EmptyNote>
-          ) : (
-            <ul class="stock-grid">
-              {groups.map((g) => (
-                <StockTile key={`${g.material}|${g.colorHex ?? ''}`} group={g} />
-              ))}
-            </ul>
+      {started.current ? (
+        <>
+          {warnings.length > 0 && (
+            <div class="notice" role="status">
+              Mindestbestand unterschritten: {warnings.map(warningText).join(' · ')}
+            </div>
           )}
-        </Panel>
-        <Panel title="Verbrauch · 30 Tage">
-          <BarRows rows={bars} format={fmtWeight} />
-        </Panel>
-      </div>
-      <Panel
-        title="Spulen"
-        class="spool-panel"
-        right={
-          <div class="seg" role="group" aria-label="Status">
-            {spoolStatusFilters.map((f) => (
-              <button key={f.value} type="button" class={f.value === status ? 'btn on' : 'btn'} aria-pressed={f.value === status} onClick={() => setStatus(f.value)}>
-                {f.label}
-              </button>
-            ))}
-          </div>
-        }
-      >
-        <div class="table-scroll">
-          <table class="spool-table">
-            <thead>
-              <tr>
-                <th>Spule</th>
-                <th class="hide-phone">Marke</th>
-                <th>Ort</th>
-                <th class="num">Rest</th>
-                <th class="hide-phone">Quelle</th>
-              </tr>
-            </thead>
-            <tbody>
-              {(list ?? []).map((s) => (
-                <SpoolRow key={s.id} spool={s} />
+          {provisional.length > 0 && (
+            <div class="notice provisional-notice">
+              Vorläufige Spulen ohne RFID warten auf Bestätigung:{' '}
+              {provisional.map((s) => (
+                <NavLink key={s.id} href={`/filament/${s.id}`}>
+                  {`#${s.id} ${s.material ?? ''} `}
+                </NavLink>
               ))}
-            </tbody>
-          </table>
-        </div>
-        {list !== null && list.length === 0 && <EmptyNote>Keine Spulen in dieser Auswahl.</EmptyNote>}
-      </Panel>
+            </div>
+          )}
+          <ErrorNotice error={byColour.error ?? spools.error} />
+          <div class="filament-panels">
+            <Panel title="Bestand nach Material und Farbe">
+              {groups.length === 0 ? (
+                <EmptyNote>Noch keine Spulen erfasst.</EmptyNote>
+              ) : (
+                <ul class="stock-grid">
+                  {groups.map((g) => (
+                    <StockTile key={`${g.material}|${g.colorHex ?? ''}`} group={g} />
+                  ))}
+                </ul>
+              )}
+            </Panel>
+            <Panel title="Verbrauch · 30 Tage">
+              <BarRows rows={bars} format={fmtWeight} />
+            </Panel>
+          </div>
+          <Panel
+            title="Spulen"
+            class="spool-panel"
+            right={
+              <div class="seg" role="group" aria-label="Status">
+                {spoolStatusFilters.map((f) => (
+                  <button key={f.value} type="button" class={f.value === status ? 'btn on' : 'btn'} aria-pressed={f.value === status} onClick={() => setStatus(f.value)}>
+                    {f.label}
+                  </button>
+                ))}
+              </div>
+            }
+          >
+            <div class="table-scroll">
+              <table class="spool-table">
+                <thead>
+                  <tr>
+                    <th>Spule</th>
+                    <th class="hide-phone">Marke</th>
+                    <th>Ort</th>
+                    <th class="num">Rest</th>
+                    <th class="hide-phone">Quelle</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {(list ?? []).map((s) => (
+                    <SpoolRow key={s.id} spool={s} />
+                  ))}
+                </tbody>
+              </table>
+            </div>
+            {list !== null && list.length === 0 && <EmptyNote>Keine Spulen in dieser Auswahl.</EmptyNote>}
+          </Panel>
+        </>
+      ) : (
+        <EmptyNote>Lädt …</EmptyNote>
+      )}
     </div>
   );
 }

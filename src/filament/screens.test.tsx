@@ -237,10 +237,24 @@ describe('FilamentScreen', () => {
     expect(screen.getAllByRole('alert')).toHaveLength(1);
   });
 
+  it('shows its head only until all four answers are in, then keeps the body through a filter change', async () => {
+    render(<FilamentScreen />);
+    for (const address of four.slice(0, 3)) await latest(address).respond(address === '/api/spools' ? { spools: [] } : {});
+    expect(screen.getByText('Lädt …')).toBeTruthy();
+    expect(screen.queryByText('Noch keine Spulen erfasst.')).toBeNull();
+    expect(screen.queryByRole('group', { name: 'Status' })).toBeNull();
+    await latest(four[3]!).respond({ error: 'Datenbank gesperrt' }, 503);
+    expect(screen.queryByText('Lädt …')).toBeNull();
+    expect(screen.getByText('Noch keine Spulen erfasst.')).toBeTruthy();
+  });
+
   it('asks for the chosen status and opens and closes the form', async () => {
     render(<FilamentScreen />);
+    for (const address of four) await latest(address).respond(address === '/api/spools' ? { spools: [] } : {});
     fireEvent.click(within(screen.getByRole('group', { name: 'Status' })).getByRole('button', { name: 'Leer' }));
     expect(calls.at(-1)!.address).toBe('/api/spools?status=empty');
+    // The new filter's answer is still out: the body stays where it was.
+    expect(screen.getByText('Noch keine Spulen erfasst.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Leer' }).getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: '+ Neue Spule' }));
     expect(screen.getByRole('region', { name: 'Neue Spule (eingelagert)' })).toBeTruthy();

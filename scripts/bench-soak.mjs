@@ -1,0 +1,98 @@
+// A long run of the pages a workshop leaves open: the overview with a
+// hologram dialog over it and a printer detail beside it, on the stand-in at
+// --speed 20 so that jobs start, finish and change layers many times. The JS
+// heap after a collection must not creep from the first minute to the last,
+// and every GPU renderer ever made must be gone unless its hologram is on the
+// page. SOAK_MINUTES shortens the run for a quick look.
+import { startStandIn } from './bench-budget.mjs';
+
+const MINUTES = Number(process.env.SOAK_MINUTES ?? 10);
+const MINUTE_MS = 60_000;
+
+/** Used JS heap right after a full collection. */
+async function heapAfterGc(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+function holoCounts() {
+  const stats = globalThis.__holoStats ?? { created: 0, destroyed: 0 };
+  return {
+    alive: stats.created - stats.destroyed,
+    created: stats.created,
+    shown: document.querySelectorAll('canvas[data-holo="webgl"]').length,
+  };
+}
+
+async function openPage(browser, url, path) {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await page.goto(url + path);
+  return { page, cdp, errors };
+}
+
+/** Gives result records like the in-page benchmarks. */
+export async function soakBench(chromium, chromePath) {
+  const standIn = await startStandIn(['--speed', '20']);
+  // SwiftShader gives the page a WebGL it may use, so that GPU renderers come and go.
+  const browser = await chromium.launch({
+    executablePath: chromePath,
+    args: ['--disable-background-networking', '--no-first-run', '--enable-unsafe-swiftshader', '--use-angle=swiftshader'],
+  });
+  try {
+    const overview = await openPage(browser, standIn.url, '/?holo=webgl');
+    await overview.page.locator('.card-holo canvas[data-holo="webgl"]').first().waitFor({ timeout: 30_000 });
+    await overview.page.locator('.card-holo .holo').first().click();
+    await overview.page.getByRole('dialog').locator('canvas[data-holo="webgl"]').waitFor({ timeout: 30_000 });
+    const detail = await openPage(browser, standIn.url, '/drucker/1?holo=webgl');
+    await detail.page.locator('canvas[data-holo]').first().waitFor({ timeout: 30_000 });
+
+    const heaps = { overview: [], detail: [] };
+    for (let minute = 1; minute <= MINUTES; minute++) {
+      await overview.page.waitForTimeout(MINUTE_MS);
+      heaps.overview.push(await heapAfterGc(overview.cdp));
+      heaps.detail.push(await heapAfterGc(detail.cdp));
+      // Holograms showing a real plate rather than the placeholder: more of them hold more layer data.
+      const plates = await overview.page.evaluate(() => document.querySelectorAll('[data-generic="0"]').length);
+      console.log(
+        `  soak minute ${minute}: heap ${(heaps.overview.at(-1) / 1e6).toFixed(2)} MB (overview, ${plates} holograms on a real plate), ${(heaps.detail.at(-1) / 1e6).toFixed(2)} MB (detail)`,
+      );
+    }
+    const dialogOpen = await overview.page.getByRole('dialog').count();
+    const results = [];
+    for (const [label, { page, errors }, heap] of [
+      ['overview with the dialog open', overview, heaps.overview],
+      ['printer detail', detail, heaps.detail],
+    ]) {
+      const first = heap[0];
+      const last = heap.at(-1);
+      results.push({
+        name: `soak ${MINUTES} min at --speed 20, ${label}: JS heap after GC at the last minute`,
+        value: last,
+        unit: 'bytes',
+        baseline: first,
+        baselineName: 'at minute 1',
+        ratio: last / first,
+        budget: { max: 1.1, ok: last <= 1.1 * first },
+      });
+      const holo = await page.evaluate(holoCounts);
+      results.push({
+        name: `soak, ${label}: GPU renderers alive (created − destroyed; ${holo.created} created${label.includes('dialog') ? `, dialog ${dialogOpen ? 'still open' : 'CLOSED'}` : ''}; ${errors.length} page errors)`,
+        value: holo.alive,
+        unit: 'renderers',
+        baseline: holo.shown,
+        baselineName: 'GPU holograms on the page',
+        ratio: holo.alive / Math.max(holo.shown, 1),
+        budget: { max: '= holograms on the page', ok: holo.alive === holo.shown && holo.shown > 0 && errors.length === 0 },
+      });
+    }
+    return results;
+  } finally {
+    await browser.close();
+    standIn.stop();
+  }
+}
