@@ -15,8 +15,8 @@ function sourcesUnder(dir: string): string[] {
   });
 }
 
-function resolveImport(from: string, spec: string): string | undefined {
-  const base = resolve(dirname(from), spec);
+function resolveImport(from: string, target: string): string | undefined {
+  const base = resolve(dirname(from), target);
   const candidates = [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')];
   return candidates.find((path) => sourceFile.test(path) && existsSync(path));
 }
