@@ -60,6 +60,7 @@ function emptyDatabase(db: Database.Database): void {
   const tables = db.prepare(`SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).pluck().all() as string[];
   db.pragma('foreign_keys = OFF');
   db.transaction(() => {
+    // Names from the database's own schema, never from a request; quoted so odd names stay whole.
     for (const name of tables) db.exec(`DROP TABLE "${name.replace(/"/g, '""')}"`);
     db.pragma('user_version = 0');
   })();

@@ -11,7 +11,7 @@ async function freshWall(address: string) {
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
 });
 
 const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));

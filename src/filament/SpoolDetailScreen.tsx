@@ -83,7 +83,7 @@ export function SpoolDetailScreen({ id }: ScreenProps) {
   };
 
   const head = (
-    <NavLink href="/filament" class="spool-back">
+    <NavLink href="/filament" class="back-link">
       ← FILAMENT
     </NavLink>
   );

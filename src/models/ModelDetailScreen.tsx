@@ -28,7 +28,7 @@ export function ModelDetailScreen({ id }: { id?: number }) {
   const record = useMemo(() => (data === undefined ? null : normaliseRecord(data)), [data]);
   return (
     <div class="model-detail">
-      <NavLink href="/modelle" class="model-back">
+      <NavLink href="/modelle" class="back-link">
         ← MODELLE
       </NavLink>
       <ErrorNotice error={error} />

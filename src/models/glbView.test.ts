@@ -55,14 +55,17 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.unstubAllGlobals();
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
 });
 
 const runFrames = () => frames.splice(0).forEach((f) => f(0));
 
 function start(): { box: HTMLDivElement; states: ViewerState[]; view: ReturnType<typeof buildView> } {
   const box = document.createElement('div');
-  box.innerHTML = '<span class="glb-hint">3D-Ansicht lädt …</span>';
+  const hint = document.createElement('span');
+  hint.className = 'glb-hint';
+  hint.textContent = '3D-Ansicht lädt …';
+  box.replaceChildren(hint);
   document.body.append(box);
   const states: ViewerState[] = [];
   const view = buildView(box, { url: '/api/models/1/files/2/plates/1/glb', colors: [], label: '3D-Ansicht A, Plate 1' }, (s) => states.push(s));
