@@ -4,6 +4,7 @@
 // Every figure is measured in this run.
 import { HoloCanvasRenderer } from '../src/hologram/HoloCanvasRenderer';
 import { mixColours } from '../src/hologram/colours';
+import { layerOf, layerPoints } from '../src/hologram/layer';
 import type { HoloLayer, HoloModel, HoloStyle, HoloTheme } from '../src/hologram/types';
 import type { BenchResult } from './types';
 
@@ -79,7 +80,7 @@ function plate(points: number): HoloModel {
       }
     }
     paths.push(infill);
-    layers.push({ z: (l + 1) * LAYER_MM, paths });
+    layers.push(layerOf((l + 1) * LAYER_MM, paths));
   }
   return {
     key: `bench-${points}`,
@@ -94,7 +95,7 @@ function plate(points: number): HoloModel {
 }
 
 function pointsOf(layer: HoloLayer): number {
-  return layer.paths.reduce((sum, path) => sum + (path.length >> 1), 0);
+  return layerPoints(layer);
 }
 
 interface Measured {

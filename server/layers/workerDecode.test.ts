@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DecodeReply, DecodeRequest } from '../../src/hologram/decodeClient';
 import { unpackModel } from '../../src/hologram/decodePack';
+import { pathCount, pathOf } from '../../src/hologram/layer';
 import { decodeLayerData } from '../../src/hologram/layers';
 import type { LoadedHoloModel } from '../../src/hologram/types';
 import { LayerArchive, archivedPlates } from './archive';
@@ -54,14 +55,14 @@ function expectSameModel(got: LoadedHoloModel, want: LoadedHoloModel): void {
   for (let n = 0; n < wantLayers.length; n++) {
     const a = gotLayers[n]!;
     const b = wantLayers[n]!;
-    if (a.z !== b.z || a.paths.length !== b.paths.length) {
+    if (a.z !== b.z || pathCount(a) !== pathCount(b)) {
       differing += 1;
       continue;
     }
-    for (let k = 0; k < b.paths.length; k++) {
-      const p = a.paths[k]!;
-      const q = b.paths[k]!;
-      if (!(p instanceof Float32Array) || p.length !== q.length) differing += 1;
+    for (let k = 0; k < pathCount(b); k++) {
+      const p = pathOf(a, k);
+      const q = pathOf(b, k);
+      if (p.length !== q.length) differing += 1;
       else if (!Buffer.from(p.buffer, p.byteOffset, p.byteLength).equals(Buffer.from(q.buffer, q.byteOffset, q.byteLength))) differing += 1;
     }
   }

@@ -7,6 +7,7 @@ import { projectPoint } from './core/projection';
 import { darkTheme, FakeFrames, recordingCanvas, stackModel, type RecordedPaint, type RecordingContext } from './core/testing';
 import { brightnessClass, HoloCanvasRenderer, layerBrightness } from './HoloCanvasRenderer';
 import type { HoloModel, HoloRendererOptions, HoloState } from './types';
+import { pathOf } from './layer';
 
 const PRINTED = '63,224,208';
 const FAILED = '255,138,92';
@@ -244,7 +245,7 @@ describe('current layer and nozzle', () => {
     expect(glow.subpaths.map((sub) => sub.points.length)).toEqual(drawn);
     expect(glow.subpaths.every((sub) => !sub.closed)).toBe(true);
     const current = model.layers[Math.ceil(layer) - 1]!;
-    const path = current.paths[nozzle.path]!;
+    const path = pathOf(current, nozzle.path);
     const [x, y] = d.screen(path[2 * nozzle.point]!, path[2 * nozzle.point + 1]!, current.z);
     expect(dotOf(d)).toEqual({ x: expect.closeTo(x, 9), y: expect.closeTo(y, 9), radius: 3.2 });
   });

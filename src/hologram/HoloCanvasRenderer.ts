@@ -5,6 +5,7 @@ import { HoloRendererCore } from './core/RendererCore';
 import { pageFrames } from './core/frameBudget';
 import { drawHeightRuler, drawNozzleMarker } from './core/marks';
 import type { HoloFrame } from './core/position';
+import { layerPoints, pathCount } from './layer';
 import type { HoloLayer, HoloModel, HoloRendererOptions, HoloStyle } from './types';
 import { CORNERS, TAU } from './core/shapes';
 
@@ -138,8 +139,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     const counts = new Int32Array(layers.length);
     let total = 0;
     for (let i = 0; i < layers.length; i++) {
-      let n = 0;
-      for (const path of layers[i]!.paths) n += path.length >> 1;
+      const n = layerPoints(layers[i]!);
       counts[i] = n;
       total += n;
     }
@@ -276,22 +276,24 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     const zm = layer.z - pr.halfHeight;
     const upZ = zm * cosPitch;
     const depthZ = zm * sinPitch;
-    const paths = layer.paths;
-    for (let i = 0; i < paths.length; i++) {
-      const path = paths[i]!;
-      if (path.length < 4) continue;
-      const end = path.length - 1;
-      this.traced += path.length >> 1;
-      for (let j = 0; j < end; j += 2) {
-        const x = path[j]!;
-        const y = path[j + 1]!;
+    const { points, starts } = layer;
+    const paths = pathCount(layer);
+    for (let i = 0; i < paths; i++) {
+      const from = starts[i]!;
+      const to = starts[i + 1]!;
+      if (to - from < 4) continue;
+      const end = to - 1;
+      this.traced += (to - from) >> 1;
+      for (let j = from; j < end; j += 2) {
+        const x = points[j]!;
+        const y = points[j + 1]!;
         const xr = x * cosYaw - y * sinYaw;
         const yr = x * sinYaw + y * cosYaw;
         const den = d + (yr * cosPitch - depthZ) * s;
         const f = sd / (den > minDen ? den : minDen);
         const sx = ox + xr * f;
         const sy = oy - (upZ + yr * sinPitch) * f;
-        if (j === 0) ctx.moveTo(sx, sy);
+        if (j === from) ctx.moveTo(sx, sy);
         else ctx.lineTo(sx, sy);
       }
       if (closed) ctx.closePath();
@@ -308,12 +310,15 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     let left = limit;
     let first = true;
     let found = false;
-    for (const path of layer.paths) {
-      const n = path.length >> 1;
+    const { points, starts } = layer;
+    const paths = pathCount(layer);
+    for (let k = 0; k < paths; k++) {
+      const from = starts[k]!;
+      const n = (starts[k + 1]! - from) >> 1;
       if (n === 0) continue;
       if (first) {
         // With nothing drawn yet the head waits at the layer's first point.
-        pr.project(path[0]!, path[1]!, layer.z);
+        pr.project(points[from]!, points[from + 1]!, layer.z);
         this.nozzleX = pr.x;
         this.nozzleY = pr.y;
         first = false;
@@ -321,7 +326,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
       }
       const take = Math.min(n, left);
       for (let j = 0; j < take; j++) {
-        pr.project(path[2 * j]!, path[2 * j + 1]!, layer.z);
+        pr.project(points[from + 2 * j]!, points[from + 2 * j + 1]!, layer.z);
         if (j === 0) ctx.moveTo(pr.x, pr.y);
         else ctx.lineTo(pr.x, pr.y);
       }

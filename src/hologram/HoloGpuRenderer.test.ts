@@ -18,6 +18,7 @@ import { darkTheme, FakeFrames, recordingCanvas, stackModel } from './core/testi
 import { HoloGpuRenderer } from './HoloGpuRenderer';
 import { onSharedGpuGone, RESTORE_WAIT_MS } from './gpu/shared';
 import type { HoloRendererOptions, HoloState } from './types';
+import { pathOf } from './layer';
 
 // three.js without a GPU: the WebGL renderer is replaced by a recorder; scene
 // graph, geometries, materials and the effect passes are the real ones.
@@ -320,7 +321,7 @@ describe('HoloGpuRenderer', () => {
     ctx.reset();
     frames.run(1000);
     // 40 segments, 20 printed: the nozzle sits at the end of segment 20, point 20 of the path.
-    const path = model.layers[4]!.paths[0]!;
+    const path = pathOf(model.layers[4]!, 0);
     const fit = holoFit(1008, 640, false, model);
     const at = projectPoint(initialPose(false), fit, model.height, 1008, 640, path[40]!, path[41]!, model.layers[4]!.z);
     const dot = ctx.paints.flatMap((p) => p.arcs).find((a) => a.radius === 3.2);

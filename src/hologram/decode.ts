@@ -26,8 +26,30 @@ function list(address: string, value: unknown, name: string): unknown[] {
   return value;
 }
 
-/** Turns a layers answer into a model; throws on anything the renderers could not draw. */
-export function decodeLayerData(address: string, answer: unknown): LoadedHoloModel {
+/**
+ * A decoded model in a form that crosses from a Worker without copying: every
+ * path of every layer end to end in one float array, with offset tables. It is
+ * also the form the model keeps, each layer a window on the shared arrays.
+ */
+export interface PackedModel {
+  key: string;
+  height: number;
+  rMax: number;
+  box: { w: number; d: number };
+  filamentColor: string | null;
+  /** Per layer. */
+  z: Float64Array;
+  /** Per layer; NaN for a layer without an estimate. */
+  times: Float64Array;
+  /** Layer n's paths are paths layerStart[n] … layerStart[n + 1] − 1. */
+  layerStart: Uint32Array;
+  /** Path k's numbers are points[pathStart[k] … pathStart[k + 1] − 1]. */
+  pathStart: Uint32Array;
+  points: Float32Array;
+}
+
+/** Turns a parsed layers answer into the packed model; throws on anything the renderers could not draw. */
+export function decodeLayerPacked(address: string, answer: unknown): PackedModel {
   if (!isRecord(answer)) throw new LayerDataError(address, 'kein Objekt');
   const data = list(address, answer.data, 'data');
   const filaments = list(address, answer.filaments, 'filaments');
@@ -41,31 +63,49 @@ export function decodeLayerData(address: string, answer: unknown): LoadedHoloMod
     if (scale < 0) throw new LayerDataError(address, 'unit ist negativ');
   }
 
-  const layers: HoloLayer[] = new Array(data.length);
-  const times: Array<number | null> = new Array(data.length);
-  for (let n = 0; n < data.length; n++) {
+  // First the shape and the sizes, so that the numbers go straight into one array.
+  const count = data.length;
+  const z = new Float64Array(count);
+  const times = new Float64Array(count);
+  const layerStart = new Uint32Array(count + 1);
+  let paths = 0;
+  let numbers = 0;
+  for (let n = 0; n < count; n++) {
     const entry = data[n];
     const where = `Ebene ${n + 1}`;
     if (!isRecord(entry)) throw new LayerDataError(address, `${where} ist kein Objekt`);
-    const z = finite(address, entry.z, `z von ${where}`);
+    z[n] = finite(address, entry.z, `z von ${where}`);
     const given = list(address, entry.p, `p von ${where}`);
-    const paths: Float32Array[] = new Array(given.length);
+    layerStart[n] = paths;
     for (let k = 0; k < given.length; k++) {
       const path = given[k];
       if (!Array.isArray(path)) throw new LayerDataError(address, `Pfad ${k + 1} von ${where} ist keine Liste`);
-      const out = new Float32Array(path.length);
+      numbers += path.length;
+    }
+    paths += given.length;
+    times[n] = typeof entry.t === 'number' && Number.isFinite(entry.t) ? entry.t : Number.NaN;
+  }
+  layerStart[count] = paths;
+
+  const pathStart = new Uint32Array(paths + 1);
+  const points = new Float32Array(numbers);
+  let k = 0;
+  let o = 0;
+  for (let n = 0; n < count; n++) {
+    const given = (data[n] as { p: unknown[][] }).p;
+    for (let g = 0; g < given.length; g++) {
+      const path = given[g]!;
+      pathStart[k++] = o;
       for (let j = 0; j < path.length; j++) {
         const v: unknown = path[j];
         if (typeof v !== 'number' || !Number.isFinite(v)) {
-          throw new LayerDataError(address, `Pfad ${k + 1} von ${where} enthält keine Zahl`);
+          throw new LayerDataError(address, `Pfad ${g + 1} von Ebene ${n + 1} enthält keine Zahl`);
         }
-        out[j] = v * scale;
+        points[o++] = v * scale;
       }
-      paths[k] = out;
     }
-    layers[n] = { z, paths };
-    times[n] = typeof entry.t === 'number' && Number.isFinite(entry.t) ? entry.t : null;
   }
+  pathStart[paths] = o;
 
   const height = finite(address, answer.height, 'height');
   const rMax = finite(address, answer.rMax, 'rMax');
@@ -73,7 +113,6 @@ export function decodeLayerData(address: string, answer: unknown): LoadedHoloMod
   const maxX = finite(address, bounds.maxX, 'bounds.maxX');
   const minY = finite(address, bounds.minY, 'bounds.minY');
   const maxY = finite(address, bounds.maxY, 'bounds.maxY');
-  const last = layers[layers.length - 1];
 
   let filamentColor: string | null = null;
   for (const filament of filaments) {
@@ -85,16 +124,46 @@ export function decodeLayerData(address: string, answer: unknown): LoadedHoloMod
   }
 
   return {
+    key: address,
+    height: Math.max(height, count > 0 ? z[count - 1]! : 1),
+    rMax: Math.max(1, rMax),
+    box: { w: maxX - minX, d: maxY - minY },
+    filamentColor,
+    z,
+    times,
+    layerStart,
+    pathStart,
+    points,
+  };
+}
+
+/** The model over the packed arrays: one small view a layer, none a path. */
+export function unpackModel(packed: PackedModel): LoadedHoloModel {
+  const { z, layerStart, pathStart, points } = packed;
+  const count = z.length;
+  const layers: HoloLayer[] = new Array(count);
+  const times: Array<number | null> = new Array(count);
+  for (let n = 0; n < count; n++) {
+    layers[n] = { z: z[n]!, points, starts: pathStart.subarray(layerStart[n]!, layerStart[n + 1]! + 1) };
+    const t = packed.times[n]!;
+    times[n] = Number.isNaN(t) ? null : t;
+  }
+  return {
     model: {
-      key: address,
-      height: Math.max(height, last ? last.z : 1),
-      rMax: Math.max(1, rMax),
-      box: { w: maxX - minX, d: maxY - minY },
+      key: packed.key,
+      height: packed.height,
+      rMax: packed.rMax,
+      box: packed.box,
       closed: false,
       generic: false,
       layers,
       times,
     },
-    filamentColor,
+    filamentColor: packed.filamentColor,
   };
+}
+
+/** Turns a parsed layers answer into a model; throws on anything the renderers could not draw. */
+export function decodeLayerData(address: string, answer: unknown): LoadedHoloModel {
+  return unpackModel(decodeLayerPacked(address, answer));
 }

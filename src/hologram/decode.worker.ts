@@ -1,6 +1,6 @@
 // Parses and decodes layer data away from the page's thread; a tower plate is
 // megabytes of JSON. The model goes back as transferred buffers, not copied.
-import { decodeLayerBytes, packModel, packedBuffers } from './decodePack';
+import { decodeLayerBytes, packedBuffers } from './decodePack';
 import type { DecodeReply, DecodeRequest } from './decodeClient';
 
 const scope = self as unknown as {
@@ -11,7 +11,7 @@ const scope = self as unknown as {
 scope.onmessage = (event) => {
   const { id, address, bytes } = event.data;
   try {
-    const packed = packModel(decodeLayerBytes(address, bytes));
+    const packed = decodeLayerBytes(address, bytes);
     scope.postMessage({ id, packed }, packedBuffers(packed));
   } catch (failure) {
     scope.postMessage({ id, error: failure instanceof Error ? failure.message : String(failure) }, []);

@@ -1,7 +1,7 @@
 // The page's side of the decoding Worker. Where a Worker cannot be had (no
 // Worker in the browser, a worker script that fails to load) the decoding runs
 // here on the page's thread, with the same result.
-import { decodeLayerBytes, finishUnpacking, startUnpacking, unpackLayers, type PackedModel } from './decodePack';
+import { decodeLayerBytes, unpackModel, type PackedModel } from './decodePack';
 import type { LoadedHoloModel } from './types';
 
 export interface DecodeRequest {
@@ -29,27 +29,10 @@ const pending = new Map<number, Pending>();
 
 function decodeHere(job: Pending, bytes: ArrayBuffer): void {
   try {
-    job.done(decodeLayerBytes(job.address, bytes));
+    job.done(unpackModel(decodeLayerBytes(job.address, bytes)));
   } catch (failure) {
     job.fail(failure instanceof Error ? failure : new Error(String(failure)));
   }
-}
-
-/** Page time one slice of unpacking may take before the page gets its turn again, ms. */
-const SLICE_MS = 4;
-const SLICE_LAYERS = 16;
-
-/** A plate of a hundred thousand paths takes longer than a frame to unpack; it goes in slices. */
-function unpackInSlices(packed: PackedModel, job: Pending): void {
-  const unpacking = startUnpacking(packed);
-  const count = packed.z.length;
-  const slice = () => {
-    const started = performance.now();
-    while (unpacking.done < count && performance.now() - started < SLICE_MS) unpackLayers(unpacking, unpacking.done + SLICE_LAYERS);
-    if (unpacking.done < count) setTimeout(slice, 0);
-    else job.done(finishUnpacking(unpacking));
-  };
-  slice();
 }
 
 /** A worker that cannot start gives its jobs back; their bytes were kept for just that. */
@@ -84,7 +67,8 @@ function theWorker(): Worker | null {
     const job = pending.get(reply.id);
     if (!job) return;
     pending.delete(reply.id);
-    if ('packed' in reply) unpackInSlices(reply.packed, job);
+    // One small view a layer: even a tower of a thousand layers is made well within a frame.
+    if ('packed' in reply) job.done(unpackModel(reply.packed));
     else job.fail(new Error(reply.error));
   };
   worker.onerror = (event) => {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
 import { decodeLayerData, genericHoloModel, loadHoloModel, useHoloModel } from './layers';
 import type { HoloModelLoad, LoadedHoloModel } from './types';
+import { pathCount, pathOf } from './layer';
 
 function layerData(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -34,9 +35,11 @@ describe('decodeLayerData', () => {
       times: [4, 6],
     });
     expect(model.layers.map((l) => l.z)).toEqual([0.2, 0.4]);
-    expect(model.layers[1]!.paths).toHaveLength(2);
-    expect(model.layers[1]!.paths[0]).toBeInstanceOf(Float32Array);
-    expect(Array.from(model.layers[0]!.paths[0]!)).toEqual([0, 0, 10, 0, 10, 5]);
+    expect(pathCount(model.layers[1]!)).toBe(2);
+    expect(Array.from(pathOf(model.layers[0]!, 0))).toEqual([0, 0, 10, 0, 10, 5]);
+    // One number array for the whole plate: a path is a range, not an object of its own.
+    expect(model.layers[1]!.points).toBe(model.layers[0]!.points);
+    expect(Array.from(model.layers[1]!.starts)).toEqual([6, 10, 14]);
     expect(filamentColor).toBe('#3FE0D0');
   });
 
@@ -48,7 +51,7 @@ describe('decodeLayerData', () => {
     ['1', 1, 250],
   ])('scales by the unit %s', (_name, unit, scaled) => {
     const answer = layerData({ unit, data: [{ z: 0.2, p: [[250, -250, 0, 0]] }] });
-    const path = decodeLayerData(address, answer).model.layers[0]!.paths[0]!;
+    const path = pathOf(decodeLayerData(address, answer).model.layers[0]!, 0);
     expect(path[0]).toBeCloseTo(scaled, 5);
     expect(path[1]).toBeCloseTo(-scaled, 5);
   });
@@ -164,10 +167,10 @@ describe('genericHoloModel', () => {
   it('draws every layer of every placeholder with one circle of 48 points at radius 30', () => {
     const a = genericHoloModel(10);
     const b = genericHoloModel(500);
-    const circle = a.layers[0]!.paths[0]!;
-    expect(a.layers.every((l) => l.paths.length === 1 && l.paths[0] === circle)).toBe(true);
-    expect(b.layers[499]!.paths[0]).toBe(circle);
-    expect(circle).toBeInstanceOf(Float32Array);
+    const ring = a.layers[0]!.points;
+    expect(a.layers.every((l) => pathCount(l) === 1 && l.points === ring)).toBe(true);
+    expect(b.layers[499]!.points).toBe(ring);
+    const circle = pathOf(a.layers[0]!, 0);
     expect(circle).toHaveLength(96);
     expect([circle[0], circle[1]]).toEqual([30, 0]);
     // Point 12 is a quarter turn round.

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { getBytes } from '../core/api';
 import { decodeOffThread } from './decodeClient';
+import { layerOf } from './layer';
 import type { HoloLayer, HoloModel, HoloModelLoad, LoadedHoloModel } from './types';
 
 export { decodeLayerData } from './decode';
@@ -19,7 +20,7 @@ const genericCircle = (() => {
     ring[2 * c] = circleRadius * Math.cos(angle);
     ring[2 * c + 1] = circleRadius * Math.sin(angle);
   }
-  return ring;
+  return layerOf(0, [ring]);
 })();
 
 /** The stack of circles shown while no layer data exists; 0 or no count gives 100 layers. */
@@ -27,7 +28,7 @@ export function genericHoloModel(total?: number | null): HoloModel {
   const wanted = typeof total === 'number' && total !== 0 && !Number.isNaN(total) ? total : 100;
   const count = Math.round(Math.min(1000, Math.max(10, wanted)));
   const layers: HoloLayer[] = new Array(count);
-  for (let n = 1; n <= count; n++) layers[n - 1] = { z: (n / count) * genericHeight, paths: [genericCircle] };
+  for (let n = 1; n <= count; n++) layers[n - 1] = { ...genericCircle, z: (n / count) * genericHeight };
   return {
     key: `generic-${count}`,
     height: genericHeight,

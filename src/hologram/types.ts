@@ -28,8 +28,10 @@ export interface LayerDataLayer {
 
 export interface HoloLayer {
   z: number;
-  /** Flat polylines x0, y0, x1, y1, … in mm. */
-  paths: Float32Array[];
+  /** Flat polylines x0, y0, x1, y1, … in mm; may be shared with other layers of the model. */
+  points: Float32Array;
+  /** Path k is points[starts[k]] … points[starts[k + 1] − 1]: one entry more than the layer has paths. */
+  starts: Uint32Array;
 }
 
 export interface HoloModel {

@@ -1,5 +1,6 @@
 import { cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { layerOf } from './layer';
 import { holoTheme } from './colours';
 import { dialogLayers, scrubberTexts } from './HoloDialog';
 import { holoHeight } from './Hologram';
@@ -162,7 +163,7 @@ describe('dialog layers', () => {
   }
   const model250: HoloModel = {
     ...genericHoloModel(250),
-    layers: Array.from({ length: 250 }, (_, i) => ({ z: (i + 1) * 0.2, paths: [] })),
+    layers: Array.from({ length: 250 }, (_, i) => layerOf((i + 1) * 0.2, [])),
   };
 
   it.each([
@@ -180,7 +181,7 @@ describe('dialog layers', () => {
 
   const model1100: HoloModel = {
     ...genericHoloModel(1100),
-    layers: Array.from({ length: 1100 }, (_, i) => ({ z: (i + 1) * 0.2, paths: [] })),
+    layers: Array.from({ length: 1100 }, (_, i) => layerOf((i + 1) * 0.2, [])),
   };
   it.each([
     ['live, grouped and with a decimal comma', live(model1100, 1100, 412), null, 'Schicht 412 / 1\u00A0100 · Z 82,40 mm · live', '412 von 1\u00A0100'],

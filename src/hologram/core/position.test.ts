@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { layerOf } from '../layer';
 import type { HoloModel, HoloState } from '../types';
 import { evaluatePosition, initialHoloState } from './position';
 
@@ -10,7 +11,7 @@ const model: HoloModel = {
   box: { w: 20, d: 20 },
   closed: false,
   generic: false,
-  layers: Array.from({ length: 100 }, (_, i) => ({ z: (i + 1) * 0.2, paths: [] })),
+  layers: Array.from({ length: 100 }, (_, i) => layerOf((i + 1) * 0.2, [])),
   times: [],
 };
 
@@ -93,7 +94,7 @@ describe('evaluatePosition', () => {
     { name: 'a change of at most 0.2 · N glides 18 % of the way', shown: 130, layer: 150, want: 133.6 },
     { name: 'a larger change jumps', shown: 50, layer: 150, want: 150 },
   ])('$name', ({ shown, layer, want }) => {
-    const big = { ...model, layers: Array.from({ length: 200 }, (_, i) => ({ z: i + 1, paths: [] })) };
+    const big = { ...model, layers: Array.from({ length: 200 }, (_, i) => layerOf(i + 1, [])) };
     const frame = evaluatePosition(big, state({ layer }), shown, 0, 0, true);
     expect(frame.shown).toBeCloseTo(want, 9);
   });

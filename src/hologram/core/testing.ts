@@ -1,6 +1,7 @@
 // Test doubles for the renderers (used by the tests only): a 2D context that
 // records what is drawn, and a frame clock the test advances by hand.
 
+import { layerOf } from '../layer';
 import type { HoloLayer, HoloModel, HoloTheme } from '../types';
 
 export interface SubPath {
@@ -246,7 +247,8 @@ export function stackModel(options: StackOptions): HoloModel {
     }
     shapes.push(path);
   }
-  const layers: HoloLayer[] = Array.from({ length: options.layers }, (_, i) => ({ z: (i + 1) * dz, paths: shapes }));
+  const shape = layerOf(0, shapes);
+  const layers: HoloLayer[] = Array.from({ length: options.layers }, (_, i) => ({ ...shape, z: (i + 1) * dz }));
   return {
     key: options.generic ? `generic-${options.layers}` : 'test',
     height: options.layers * dz,

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { stackModel } from '../core/testing';
+import { layerOf } from '../layer';
 import type { HoloLayer, HoloModel } from '../types';
 import {
   LAYER_STRIDE,
@@ -17,7 +18,7 @@ import {
 } from './geometry';
 
 function layer(z: number, ...paths: number[][]): HoloLayer {
-  return { z, paths: paths.map((p) => new Float32Array(p)) };
+  return layerOf(z, paths);
 }
 
 function model(layers: HoloLayer[], closed = false): HoloModel {

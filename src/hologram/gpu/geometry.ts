@@ -1,5 +1,6 @@
 // Vertex data of the GPU hologram, built from the model's flat paths. Nothing
 // here touches the GPU, so the layouts can be checked without one.
+import { pathCount, pathPoints } from '../layer';
 import type { HoloLayer, HoloModel } from '../types';
 
 /** Floats per vertex of the layer buffer: x, y, z, aLayer, aDist. */
@@ -19,7 +20,8 @@ export function pathSegments(points: number, closed: boolean): number {
 
 export function layerSegments(layer: HoloLayer, closed: boolean): number {
   let n = 0;
-  for (const path of layer.paths) n += pathSegments(path.length >> 1, closed);
+  const paths = pathCount(layer);
+  for (let k = 0; k < paths; k++) n += pathSegments(pathPoints(layer, k), closed);
   return n;
 }
 
@@ -42,17 +44,20 @@ export function buildLayerBuffer(model: HoloModel, segments: number): Float32Arr
     const layer = model.layers[i]!;
     const number = i + 1;
     const z = layer.z;
-    for (const path of layer.paths) {
-      const n = path.length >> 1;
+    const { points, starts } = layer;
+    const paths = pathCount(layer);
+    for (let k = 0; k < paths; k++) {
+      const from = starts[k]!;
+      const n = (starts[k + 1]! - from) >> 1;
       const count = pathSegments(n, closed);
       let a = 0;
       for (let j = 0; j < count; j++) {
-        const p0 = 2 * j;
-        const p1 = j + 1 < n ? p0 + 2 : 0;
-        const x0 = path[p0]!;
-        const y0 = path[p0 + 1]!;
-        const x1 = path[p1]!;
-        const y1 = path[p1 + 1]!;
+        const p0 = from + 2 * j;
+        const p1 = j + 1 < n ? p0 + 2 : from;
+        const x0 = points[p0]!;
+        const y0 = points[p0 + 1]!;
+        const x1 = points[p1]!;
+        const y1 = points[p1 + 1]!;
         const dx = x1 - x0;
         const dy = y1 - y0;
         const length = Math.sqrt(dx * dx + dy * dy);
@@ -116,16 +121,19 @@ export function buildWalls(model: HoloModel, segments: number): WallGeometry {
     const bottom = Math.max(0, Math.min(previousTop, top - MIN_WALL));
     previousTop = top;
     const number = i + 1;
-    for (const path of layer.paths) {
-      const n = path.length >> 1;
+    const { points, starts } = layer;
+    const paths = pathCount(layer);
+    for (let k = 0; k < paths; k++) {
+      const from = starts[k]!;
+      const n = (starts[k + 1]! - from) >> 1;
       const count = pathSegments(n, closed);
       for (let j = 0; j < count; j++) {
-        const p0 = 2 * j;
-        const p1 = j + 1 < n ? p0 + 2 : 0;
-        const x0 = path[p0]!;
-        const y0 = path[p0 + 1]!;
-        const x1 = path[p1]!;
-        const y1 = path[p1 + 1]!;
+        const p0 = from + 2 * j;
+        const p1 = j + 1 < n ? p0 + 2 : from;
+        const x0 = points[p0]!;
+        const y0 = points[p0 + 1]!;
+        const x1 = points[p1]!;
+        const y1 = points[p1 + 1]!;
         const length = Math.sqrt((x1 - x0) * (x1 - x0) + (y1 - y0) * (y1 - y0)) || 1;
         const nx = (y1 - y0) / length;
         const ny = -(x1 - x0) / length;
@@ -172,17 +180,20 @@ export function layerSegmentPositions(layer: HoloLayer, closed: boolean): Float3
   const out = new Float32Array(layerSegments(layer, closed) * 6);
   const z = layer.z;
   let o = 0;
-  for (const path of layer.paths) {
-    const n = path.length >> 1;
+  const { points, starts } = layer;
+  const paths = pathCount(layer);
+  for (let k = 0; k < paths; k++) {
+    const from = starts[k]!;
+    const n = (starts[k + 1]! - from) >> 1;
     const count = pathSegments(n, closed);
     for (let j = 0; j < count; j++) {
-      const p0 = 2 * j;
-      const p1 = j + 1 < n ? p0 + 2 : 0;
-      out[o] = path[p0]!;
-      out[o + 1] = path[p0 + 1]!;
+      const p0 = from + 2 * j;
+      const p1 = j + 1 < n ? p0 + 2 : from;
+      out[o] = points[p0]!;
+      out[o + 1] = points[p0 + 1]!;
       out[o + 2] = z;
-      out[o + 3] = path[p1]!;
-      out[o + 4] = path[p1 + 1]!;
+      out[o + 3] = points[p1]!;
+      out[o + 4] = points[p1 + 1]!;
       out[o + 5] = z;
       o += 6;
     }
