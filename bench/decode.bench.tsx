@@ -2,6 +2,7 @@
 // against JSON.parse of the same text on the page's thread, and how long the
 // page's thread is blocked at most while the Worker decodes.
 import { decodeLayerData } from '../src/hologram/decode';
+import { decodeLayerBytes, unpackModel } from '../src/hologram/decodePack';
 import { decodeOffThread, decodesOffThread } from '../src/hologram/decodeClient';
 import type { BenchResult } from './types';
 
@@ -56,13 +57,21 @@ export default async function run(): Promise<BenchResult[]> {
       JSON.parse(text);
       parse.push(performance.now() - started);
     }
-    // The page's own way when no Worker is at hand: the parse and the decode after it.
+    // The page's own way when no Worker is at hand, from the bytes as they came.
     const onPage: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       const started = performance.now();
-      decodeLayerData(plate.address, JSON.parse(text));
+      unpackModel(decodeLayerBytes(plate.address, bytes));
       onPage.push(performance.now() - started);
+    }
+    // The general way, for comparison: JSON.parse of the text and the walk over the parsed tree.
+    const general: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const started = performance.now();
+      decodeLayerData(plate.address, JSON.parse(text));
+      general.push(performance.now() - started);
     }
     const parseMs = median(parse);
     results.push(
@@ -77,12 +86,20 @@ export default async function run(): Promise<BenchResult[]> {
         ...(bytes.byteLength >= 10e6 ? { budget: { max: 2, ok: median(worker) <= 2 * parseMs } } : {}),
       },
       {
-        name: `${plate.name}: JSON.parse and decode on the page`,
+        name: `${plate.name}: decode on the page (without a Worker)`,
         value: median(onPage),
         unit: 'ms',
         baseline: parseMs,
         baselineName: 'JSON.parse of the same text on the page',
         ratio: median(onPage) / parseMs,
+      },
+      {
+        name: `${plate.name}: JSON.parse and the walk over its tree, on the page`,
+        value: median(general),
+        unit: 'ms',
+        baseline: parseMs,
+        baselineName: 'JSON.parse of the same text on the page',
+        ratio: median(general) / parseMs,
       },
       {
         name: `${plate.name}: longest block of the page's thread while the Worker decodes (runs: ${blocked.map((b) => b.toFixed(1)).join(", ")})`,

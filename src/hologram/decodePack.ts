@@ -2,6 +2,7 @@
 // page's own fallback. The packed model crosses from the Worker as transferred
 // buffers and becomes the model as it is, without copying.
 import { decodeLayerPacked, unpackModel, type PackedModel } from './decode';
+import { parseLayerBytes } from './layerParse';
 
 export { unpackModel, type PackedModel };
 
@@ -10,7 +11,12 @@ export function packedBuffers(packed: PackedModel): ArrayBuffer[] {
   return [packed.z, packed.times, packed.layerStart, packed.pathStart, packed.points].map((a) => a.buffer as ArrayBuffer);
 }
 
-/** Parses and decodes a layers answer as it arrived, in whichever thread runs it. */
-export function decodeLayerBytes(address: string, bytes: ArrayBuffer): PackedModel {
+/** The JSON.parse way: slower, and the one that words every refusal. */
+export function decodeLayerJson(address: string, bytes: ArrayBuffer): PackedModel {
   return decodeLayerPacked(address, JSON.parse(new TextDecoder().decode(bytes)) as unknown);
+}
+
+/** Decodes a layers answer as it arrived, in whichever thread runs it. */
+export function decodeLayerBytes(address: string, bytes: ArrayBuffer): PackedModel {
+  return parseLayerBytes(address, new Uint8Array(bytes)) ?? decodeLayerJson(address, bytes);
 }
