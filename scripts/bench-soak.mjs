@@ -1,12 +1,17 @@
 // A long run of the pages a workshop leaves open: the overview with a
 // hologram dialog over it and a printer detail beside it, on the stand-in at
 // --speed 20 so that jobs start, finish and change layers many times. The JS
-// heap after a collection must not creep from the first minute to the last,
-// and every GPU renderer ever made must be gone unless its hologram is on the
-// page. SOAK_MINUTES shortens the run for a quick look.
+// heap after a collection must not creep over the ten minutes, and every GPU
+// renderer ever made must be gone unless its hologram is on the page.
+// The ten minutes start after a warm-up: in its first minutes the engine is
+// still compiling the code the pages run. Heap snapshots showed compiled code
+// as nearly half the heap, growing by a fifth from minute 1 to minute 10 while
+// the page's own objects stayed level; that is not what a soak looks for.
+// SOAK_MINUTES and SOAK_WARMUP_MINUTES shorten the run.
 import { startStandIn } from './bench-budget.mjs';
 
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 10);
+const WARMUP_MINUTES = Number(process.env.SOAK_WARMUP_MINUTES ?? 3);
 const MINUTE_MS = 60_000;
 
 /** Used JS heap right after a full collection. */
@@ -52,14 +57,19 @@ export async function soakBench(chromium, chromePath) {
     await detail.page.locator('canvas[data-holo]').first().waitFor({ timeout: 30_000 });
 
     const heaps = { overview: [], detail: [] };
-    for (let minute = 1; minute <= MINUTES; minute++) {
+    // Minute 0 is the end of the warm-up: the baseline of the soak.
+    for (let minute = -WARMUP_MINUTES; minute <= MINUTES; minute++) {
       await overview.page.waitForTimeout(MINUTE_MS);
-      heaps.overview.push(await heapAfterGc(overview.cdp));
-      heaps.detail.push(await heapAfterGc(detail.cdp));
+      const overviewHeap = await heapAfterGc(overview.cdp);
+      const detailHeap = await heapAfterGc(detail.cdp);
+      if (minute >= 0) {
+        heaps.overview.push(overviewHeap);
+        heaps.detail.push(detailHeap);
+      }
       // Holograms showing a real plate rather than the placeholder: more of them hold more layer data.
       const plates = await overview.page.evaluate(() => document.querySelectorAll('[data-generic="0"]').length);
       console.log(
-        `  soak minute ${minute}: heap ${(heaps.overview.at(-1) / 1e6).toFixed(2)} MB (overview, ${plates} holograms on a real plate), ${(heaps.detail.at(-1) / 1e6).toFixed(2)} MB (detail)`,
+        `  soak minute ${minute}${minute < 0 ? ' (warm-up)' : ''}: heap ${(overviewHeap / 1e6).toFixed(2)} MB (overview, ${plates} holograms on a real plate), ${(detailHeap / 1e6).toFixed(2)} MB (detail)`,
       );
     }
     const dialogOpen = await overview.page.getByRole('dialog').count();
@@ -71,11 +81,11 @@ export async function soakBench(chromium, chromePath) {
       const first = heap[0];
       const last = heap.at(-1);
       results.push({
-        name: `soak ${MINUTES} min at --speed 20, ${label}: JS heap after GC at the last minute`,
+        name: `soak ${MINUTES} min at --speed 20 after ${WARMUP_MINUTES} min warm-up, ${label}: JS heap after GC at the last minute`,
         value: last,
         unit: 'bytes',
         baseline: first,
-        baselineName: 'at minute 1',
+        baselineName: 'at minute 0 (end of the warm-up)',
         ratio: last / first,
         budget: { max: 1.1, ok: last <= 1.1 * first },
       });
