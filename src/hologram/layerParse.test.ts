@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { mulberry32 } from '../../server/fleet/prng';
 import { LayerArchive, archivedPlates } from '../../server/layers/archive';
 import { decodeLayerJson, type PackedModel } from './decodePack';
 import { parseLayerBytes } from './layerParse';
@@ -57,17 +58,6 @@ function framed(bytes: Uint8Array): Uint8Array {
 // --- A generator of ordinary answers, written out in every way JSON allows ---
 
 type Node = { raw: string } | { text: string } | Node[] | { members: Array<[string, Node]> };
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 class Writer {
   constructor(private readonly random: () => number) {}
