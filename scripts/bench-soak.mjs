@@ -14,6 +14,11 @@ const MINUTES = Number(process.env.SOAK_MINUTES ?? 10);
 const WARMUP_MINUTES = Number(process.env.SOAK_WARMUP_MINUTES ?? 3);
 const MINUTE_MS = 60_000;
 
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
 /** Used JS heap right after a full collection. */
 async function heapAfterGc(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -78,16 +83,28 @@ export async function soakBench(chromium, chromePath) {
       ['overview with the dialog open', overview, heaps.overview],
       ['printer detail', detail, heaps.detail],
     ]) {
-      const first = heap[0];
-      const last = heap.at(-1);
+      // Which plates the printers happen to print moves the heap by a few per cent from one minute
+      // to the next (three holograms on a real plate or six), so the budget compares the medians of
+      // the first and the last three minutes; the single minutes are printed beside it.
+      const window = Math.min(3, Math.ceil(heap.length / 2));
+      const start = median(heap.slice(0, window));
+      const end = median(heap.slice(-window));
       results.push({
-        name: `soak ${MINUTES} min at --speed 20 after ${WARMUP_MINUTES} min warm-up, ${label}: JS heap after GC at the last minute`,
-        value: last,
+        name: `soak ${MINUTES} min at --speed 20 after ${WARMUP_MINUTES} min warm-up, ${label}: JS heap after GC, median of the last ${window} minutes`,
+        value: end,
         unit: 'bytes',
-        baseline: first,
-        baselineName: 'at minute 0 (end of the warm-up)',
-        ratio: last / first,
-        budget: { max: 1.1, ok: last <= 1.1 * first },
+        baseline: start,
+        baselineName: `median of the first ${window} (from minute 0, the end of the warm-up)`,
+        ratio: end / start,
+        budget: { max: 1.1, ok: end <= 1.1 * start },
+      });
+      results.push({
+        name: `soak, ${label}: JS heap after GC at minute ${MINUTES}`,
+        value: heap.at(-1),
+        unit: 'bytes',
+        baseline: heap[0],
+        baselineName: 'at minute 0',
+        ratio: heap.at(-1) / heap[0],
       });
       const holo = await page.evaluate(holoCounts);
       results.push({
