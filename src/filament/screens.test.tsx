@@ -1,21 +1,13 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callsTo, fakeFetch, publish, resetLive, type Call } from '../printers/testing';
+import { fireEvent, render, screen, within } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
+import { callsTo, fakeFetchEachTest, publish } from '../printers/testing';
 import { FilamentScreen } from './FilamentScreen';
 import { NewSpoolForm } from './NewSpoolForm';
 import { SpoolDetailScreen } from './SpoolDetailScreen';
 
 vi.mock('../core/live', () => import('../printers/testing'));
 
-let calls: Call[];
-beforeEach(() => {
-  calls = fakeFetch();
-  resetLive();
-});
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
-});
+const calls = fakeFetchEachTest();
 
 const T = new Date(2026, 11, 20, 9, 30).getTime();
 const spool = (patch: Record<string, unknown> = {}) => ({

@@ -4,7 +4,7 @@ import { holoFit } from './core/fit';
 import { FrameBudget, PAGE_POINT_BUDGET, resetPageFrames } from './core/frameBudget';
 import { initialPose } from './core/pose';
 import { projectPoint } from './core/projection';
-import { darkTheme, FakeFrames, recordingCanvas, stackModel, type RecordedPaint, type RecordingContext } from './core/testing';
+import { darkTheme, recordingCanvas, stackModel, stubFrames, stubReducedMotion, type FakeFrames, type RecordedPaint, type RecordingContext } from './core/testing';
 import { brightnessClass, HoloCanvasRenderer, layerBrightness } from './HoloCanvasRenderer';
 import type { HoloModel, HoloRendererOptions, HoloState } from './types';
 import { pathOf } from './layer';
@@ -17,11 +17,9 @@ const RULER = '127,152,166';
 let frames: FakeFrames;
 
 beforeEach(() => {
-  frames = new FakeFrames();
-  vi.stubGlobal('requestAnimationFrame', frames.request);
-  vi.stubGlobal('cancelAnimationFrame', frames.cancel);
+  frames = stubFrames();
   // No pulses and no turning ticks: every frame of a state looks the same.
-  vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)' }));
+  stubReducedMotion();
   // Points alone: how long a recording context takes says nothing about a canvas.
   resetPageFrames(new FrameBudget(PAGE_POINT_BUDGET, Number.POSITIVE_INFINITY));
 });

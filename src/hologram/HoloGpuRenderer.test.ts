@@ -14,7 +14,7 @@ import { holoFit } from './core/fit';
 import { initialPose } from './core/pose';
 import { projectPoint } from './core/projection';
 import { holoStats } from './core/stats';
-import { darkTheme, FakeFrames, recordingCanvas, stackModel } from './core/testing';
+import { darkTheme, recordingCanvas, stackModel, stubFrames, stubReducedMotion, type FakeFrames } from './core/testing';
 import { HoloGpuRenderer } from './HoloGpuRenderer';
 import { onSharedGpuGone, RESTORE_WAIT_MS } from './gpu/shared';
 import type { HoloRendererOptions, HoloState } from './types';
@@ -102,10 +102,8 @@ const created = new Set<object>();
 const disposed = new Set<object>();
 
 beforeEach(() => {
-  frames = new FakeFrames();
-  vi.stubGlobal('requestAnimationFrame', frames.request);
-  vi.stubGlobal('cancelAnimationFrame', frames.cancel);
-  vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)' }));
+  frames = stubFrames();
+  stubReducedMotion();
   gpu.available = true;
   gpu.renders = [];
   gpu.made = [];

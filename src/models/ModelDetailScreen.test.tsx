@@ -1,6 +1,6 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callsTo, fakeFetch, resetLive, type Call } from '../printers/testing';
+import { fireEvent, render, screen, within } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
+import { callsTo, fakeFetchEachTest } from '../printers/testing';
 import { fmtSeconds } from '../ui/format';
 import { ModelDetailScreen } from './ModelDetailScreen';
 
@@ -14,15 +14,7 @@ vi.mock('./GlbViewerSlot', () => ({
   ),
 }));
 
-let calls: Call[];
-beforeEach(() => {
-  calls = fakeFetch();
-  resetLive();
-});
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
-});
+const calls = fakeFetchEachTest();
 
 const plate = (index: number, patch: Record<string, unknown> = {}) => ({
   index,

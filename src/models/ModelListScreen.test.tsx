@@ -1,21 +1,13 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callsTo, fakeFetch, printerState, publish, resetLive, type Call } from '../printers/testing';
+import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { callsTo, fakeFetchEachTest, printerState, publish, type Call } from '../printers/testing';
 import { fmtInt } from '../ui/format';
 import { ModelListScreen } from './ModelListScreen';
 
 vi.mock('../core/live', () => import('../printers/testing'));
 
-let calls: Call[];
-beforeEach(() => {
-  calls = fakeFetch();
-  resetLive();
-});
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
-  window.history.replaceState(null, '', '/');
-});
+const calls = fakeFetchEachTest();
+afterEach(() => window.history.replaceState(null, '', '/'));
 
 const wait = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 const lists = () => callsTo(calls, '/api/models').map((c) => c.address);

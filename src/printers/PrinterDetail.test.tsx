@@ -1,8 +1,8 @@
-import { cleanup, render, screen, within } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render, screen, within } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
 import { finishText, JobPanel, noJobText } from './JobPanel';
 import { headLine, PrinterDetail } from './PrinterDetail';
-import { fakeFetch, printerState, publish, resetLive, type Call } from './testing';
+import { fakeFetchEachTest, printerState, publish } from './testing';
 import type { LiveJob, PrinterState } from '../core/printer';
 
 vi.mock('../core/live', () => import('./testing'));
@@ -11,15 +11,7 @@ vi.mock('../hologram/lazy', () => ({
   LazyHologram: ({ compact }: { compact?: boolean }) => <div data-testid="holo" data-compact={String(Boolean(compact))} />,
 }));
 
-let calls: Call[];
-beforeEach(() => {
-  calls = fakeFetch();
-  resetLive();
-});
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
-});
+const calls = fakeFetchEachTest();
 
 const NOW = new Date(2025, 2, 5, 14, 0).getTime();
 const job: LiveJob = {

@@ -2,6 +2,7 @@ import { cleanup, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PrinterState } from '../core/printer';
 import { compareForOverview, hmsNotice, PrinterCard, slotStrip } from './PrinterOverview';
+import { printerState } from './testing';
 
 // The card's hologram is the lazily loaded module; here only its place matters.
 vi.mock('../hologram/lazy', () => ({
@@ -12,21 +13,9 @@ vi.mock('../hologram/lazy', () => ({
 
 afterEach(() => cleanup());
 
-function printer(patch: Partial<PrinterState> = {}): PrinterState {
-  return {
-    printerId: 1,
-    name: 'X1C Werkstatt',
-    model: 'X1C',
-    connected: true,
-    link: 'online',
-    state: 'IDLE',
-    ams: [],
-    external: [],
-    hms: [],
-    ftps: { state: 'ready', nextAttemptAt: 0 },
-    ...patch,
-  };
-}
+// Printer 1 with its FTPS link ready: the card's defaults here, not the shared record's.
+const printer = (patch: Partial<PrinterState> = {}): PrinterState =>
+  printerState({ printerId: 1, ftps: { state: 'ready', nextAttemptAt: 0 }, ...patch });
 
 const job = { id: 7, name: 'Halter', progressPct: 42.4, layer: 12, totalLayers: 300, remainingMin: 61, plate: 1, modelId: 1, modelFileId: 1 };
 

@@ -1,21 +1,13 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, within } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
 import { EventsPanel } from './EventsPanel';
 import { RecentJobsPanel } from './RecentJobsPanel';
-import { callsTo, fakeFetch, liveStore, publish, resetLive, type Call } from './testing';
+import { callsTo, fakeFetchEachTest, liveStore, publish, type Call } from './testing';
 import type { PrinterEvent, PrintJob } from '../core/printer';
 
 vi.mock('../core/live', () => import('./testing'));
 
-let calls: Call[];
-beforeEach(() => {
-  calls = fakeFetch();
-  resetLive();
-});
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
-});
+const calls = fakeFetchEachTest();
 
 const at = (minute: number) => new Date(2025, 2, 5, 14, minute).getTime();
 const job = (id: number, patch: Partial<PrintJob> = {}): PrintJob => ({

@@ -1,9 +1,9 @@
 // Test helpers for the printer screens: a live store the test drives by hand,
 // a printer record to patch, and a fetch whose answers the test gives.
-import { act } from '@testing-library/preact';
+import { act, cleanup } from '@testing-library/preact';
 import { useSyncExternalStore } from 'preact/compat';
 import { useCallback } from 'preact/hooks';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { LiveSnapshot } from '../core/live';
 import { createStore } from '../core/store';
 import type { PrinterState } from '../core/printer';
@@ -57,9 +57,11 @@ export interface Call {
   respond(body: unknown, status?: number): Promise<void>;
 }
 
-/** Replaces fetch; every call waits until the test answers it. Cancelled calls fail as fetch does. */
-export function fakeFetch(): Call[] {
-  const calls: Call[] = [];
+/**
+ * Replaces fetch; every call waits until the test answers it. Cancelled calls fail as fetch does.
+ * The calls land in `calls`, a new list unless one is given.
+ */
+export function fakeFetch(calls: Call[] = []): Call[] {
   vi.stubGlobal(
     'fetch',
     vi.fn((address: string, init?: RequestInit) => {
@@ -84,3 +86,22 @@ export function fakeFetch(): Call[] {
 /** The calls to one endpoint, by the address without its query. */
 export const callsTo = (calls: readonly Call[], path: string) =>
   calls.filter((c) => c.address.split('?', 1)[0] === path);
+
+/**
+ * For a file of screen tests: each test starts with a fake fetch and an empty live store,
+ * and leaves no page and no stubs behind. The list returned holds the current test's calls;
+ * it is emptied before each test, so the file may keep it in a const.
+ */
+export function fakeFetchEachTest(): Call[] {
+  const calls: Call[] = [];
+  beforeEach(() => {
+    calls.length = 0;
+    fakeFetch(calls);
+    resetLive();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+  });
+  return calls;
+}

@@ -3,7 +3,7 @@ import type { HoloModel, HoloRendererOptions } from '../types';
 import type { HoloFrame } from './position';
 import { HoloRendererCore } from './RendererCore';
 import { holoStats } from './stats';
-import { darkTheme, FakeFrames, stackModel } from './testing';
+import { darkTheme, stackModel, stubFrames, stubReducedMotion, type FakeFrames } from './testing';
 
 /** Records what the core asks of a renderer. */
 class TestRenderer extends HoloRendererCore {
@@ -70,9 +70,7 @@ function yawAfter(r: TestRenderer, times: number[]): number[] {
 }
 
 beforeEach(() => {
-  frames = new FakeFrames();
-  vi.stubGlobal('requestAnimationFrame', frames.request);
-  vi.stubGlobal('cancelAnimationFrame', frames.cancel);
+  frames = stubFrames();
   element = document.createElement('div');
   model = stackModel({ layers: 200, points: 4 });
 });
@@ -158,7 +156,7 @@ describe('auto-rotation', () => {
   });
 
   it('never runs under reduced motion', () => {
-    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)' }));
+    stubReducedMotion();
     const r = renderer();
     expect(yawAfter(r, [5000, 5100, 5200])).toEqual([-0.6, -0.6, -0.6]);
   });

@@ -2,15 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HoloCanvasRenderer } from '../HoloCanvasRenderer';
 import type { HoloRendererOptions } from '../types';
 import { FrameBudget, MIN_ALLOWANCE, PAGE_POINT_BUDGET, pageFrames, resetPageFrames, type BudgetMember } from './frameBudget';
-import { darkTheme, FakeFrames, recordingCanvas, stackModel, type RecordingContext } from './testing';
+import { darkTheme, recordingCanvas, stackModel, stubFrames, stubReducedMotion, type FakeFrames, type RecordingContext } from './testing';
 
 let frames: FakeFrames;
 
 beforeEach(() => {
-  frames = new FakeFrames();
-  vi.stubGlobal('requestAnimationFrame', frames.request);
-  vi.stubGlobal('cancelAnimationFrame', frames.cancel);
-  vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)' }));
+  frames = stubFrames();
+  stubReducedMotion();
   resetPageFrames();
 });
 

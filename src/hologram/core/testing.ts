@@ -1,6 +1,7 @@
 // Test doubles for the renderers (used by the tests only): a 2D context that
 // records what is drawn, and a frame clock the test advances by hand.
 
+import { vi } from 'vitest';
 import { layerOf } from '../layer';
 import type { HoloLayer, HoloModel, HoloTheme } from '../types';
 
@@ -198,6 +199,19 @@ export class FakeFrames {
   runAt(hz: number, count: number, from = 0): void {
     for (let i = 0; i < count; i++) this.run(from + (i * 1000) / hz);
   }
+}
+
+/** Puts a fresh `FakeFrames` in place of the page's frame clock; undone by `vi.unstubAllGlobals`. */
+export function stubFrames(): FakeFrames {
+  const frames = new FakeFrames();
+  vi.stubGlobal('requestAnimationFrame', frames.request);
+  vi.stubGlobal('cancelAnimationFrame', frames.cancel);
+  return frames;
+}
+
+/** The page asks for reduced motion; every other media query fails. */
+export function stubReducedMotion(): void {
+  vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)' }));
 }
 
 /** The default palette's dark colour roles. */
