@@ -32,6 +32,17 @@ function cacheContents(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
+/** Checks that the shell's cache still holds the app's own page for `/`, and gives its text. */
+async function keptShell(page: Page): Promise<string | undefined> {
+  const kept = await page.evaluate(async (name) => {
+    const stored = await (await caches.open(name)).match('/');
+    return stored ? { status: stored.status, text: await stored.text() } : null;
+  }, shellCache);
+  expect(kept?.status).toBe(200);
+  expect(kept?.text).toContain('<div id="root">');
+  return kept?.text;
+}
+
 test('the worker installs, stores the shell with the page’s own program and style and the screens’ chunks, and controls the page', async ({ page }) => {
   await page.goto('/');
   await controlled(page);
@@ -184,13 +195,7 @@ test.describe('signed out', () => {
     expect(answer?.fromServiceWorker()).toBe(false);
     await expect(page.getByRole('heading', { name: 'Anmeldung fehlgeschlagen' })).toBeVisible();
 
-    const kept = await page.evaluate(async (name) => {
-      const stored = await (await caches.open(name)).match('/');
-      return stored ? { status: stored.status, text: await stored.text() } : null;
-    }, shellCache);
-    expect(kept?.status).toBe(200);
-    expect(kept?.text).toContain('<div id="root">');
-    expect(kept?.text).not.toContain('Anmeldung fehlgeschlagen');
+    expect(await keptShell(page)).not.toContain('Anmeldung fehlgeschlagen');
   });
 });
 
@@ -204,12 +209,7 @@ test('a page navigation answered with 401 reaches the page through the worker an
   expect(answer?.status()).toBe(401);
   expect(answer?.fromServiceWorker()).toBe(true);
   await expect(page.getByRole('heading', { name: 'Bitte anmelden' })).toBeVisible();
-  const kept = await page.evaluate(async (name) => {
-    const stored = await (await caches.open(name)).match('/');
-    return stored ? { status: stored.status, text: await stored.text() } : null;
-  }, shellCache);
-  expect(kept?.status).toBe(200);
-  expect(kept?.text).toContain('<div id="root">');
+  await keptShell(page);
 });
 
 test('the manifest and the worker make the page installable', async ({ playwright, launchOptions, baseURL }, testInfo) => {

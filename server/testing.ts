@@ -1,8 +1,10 @@
 // Helpers for the stand-in's own tests: requests from a chosen remote address,
-// a throw-away web folder and a reader of server-sent events.
+// a throw-away web folder, one stand-in for a file's tests and a reader of server-sent events.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { createApp, type AppOptions, type StandIn } from './app';
 import type { AppEnv } from './env';
 
 /** The adapter's bindings as if the connection came from `address`. */
@@ -28,6 +30,27 @@ export function tempWebDir(files: Record<string, string>): TempDir {
     writeFileSync(path, content);
   }
   return { web, root, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/**
+ * One stand-in, without timers, for all tests of a file: made before them over a web folder
+ * holding `files`, closed after them with its folder removed. Call the answer for the stand-in.
+ */
+export function standInForFile(files: Record<string, string>, options: Omit<AppOptions, 'webDir'>): () => StandIn {
+  let standIn: StandIn | undefined;
+  let web: TempDir | undefined;
+  beforeAll(() => {
+    web = tempWebDir(files);
+    standIn = createApp({ timers: false, ...options, webDir: web.web });
+  });
+  afterAll(() => {
+    standIn?.close();
+    web?.remove();
+  });
+  return () => {
+    if (!standIn) throw new Error('the stand-in is made before the tests run');
+    return standIn;
+  };
 }
 
 export interface SseMessage {

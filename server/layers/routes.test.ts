@@ -1,27 +1,15 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LayerData } from '../../src/hologram/types';
-import { createApp, type StandIn } from '../app';
-import { fromAddress, tempWebDir, type TempDir } from '../testing';
+import { fromAddress, standInForFile } from '../testing';
 import { LayerArchive, type ArchivedPlate } from './archive';
 import { layerZ, type PlateSketch } from './plate';
 
 const loopback = fromAddress('127.0.0.1');
-let standIn: StandIn;
-let web: TempDir;
-
-beforeAll(() => {
-  web = tempWebDir({ 'index.html': '<!doctype html><title>Druckwarte</title>' });
-  standIn = createApp({ webDir: web.web, token: 'geheim', timers: false });
-});
-
-afterAll(() => {
-  standIn.close();
-  web.remove();
-});
+const standIn = standInForFile({ 'index.html': '<!doctype html><title>Druckwarte</title>' }, { token: 'geheim' });
 
 function get(path: string, init: RequestInit = {}, from = loopback): Promise<Response> {
-  return Promise.resolve(standIn.app.request(path, init, from));
+  return Promise.resolve(standIn().app.request(path, init, from));
 }
 
 describe('GET /api/models/{id}/files/{fileId}/plates/{plate}/layers', () => {

@@ -2,28 +2,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { validateBytes } from 'gltf-validator';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createApp, type StandIn } from '../app';
-import { fromAddress, tempWebDir, type TempDir } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { fromAddress, standInForFile } from '../testing';
 import { demoModels } from './catalogue';
 import { lifted } from './files';
 
 const loopback = fromAddress('127.0.0.1');
-let standIn: StandIn;
-let web: TempDir;
-
-beforeAll(() => {
-  web = tempWebDir({ 'index.html': '<!doctype html><title>Druckwarte</title>' });
-  standIn = createApp({ webDir: web.web, token: 'geheim', timers: false });
-});
-
-afterAll(() => {
-  standIn.close();
-  web.remove();
-});
+const standIn = standInForFile({ 'index.html': '<!doctype html><title>Druckwarte</title>' }, { token: 'geheim' });
 
 function get(path: string): Promise<Response> {
-  return Promise.resolve(standIn.app.request(path, {}, loopback));
+  return Promise.resolve(standIn().app.request(path, {}, loopback));
 }
 
 interface ListAnswer {
@@ -163,7 +151,7 @@ describe('plate GLBs', () => {
 
   it('are built once and kept under files/', async () => {
     await get('/api/models/2/files/3/plates/1/glb');
-    expect(existsSync(join(standIn.store.filesDir, 'glb', '3-1.glb'))).toBe(true);
+    expect(existsSync(join(standIn().store.filesDir, 'glb', '3-1.glb'))).toBe(true);
   });
 
   it('serves the deliberately damaged plate as bytes the validator rejects', async () => {
@@ -223,11 +211,11 @@ describe('preview strokes', () => {
 describe('a 3MF handed in for a job', () => {
   it('becomes a file of its model whose plate GLB is the file\'s own mesh, and whose download is the file itself', async () => {
     const bytes = readFileSync(join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures', '3mf', 'two-objects.3mf'));
-    const job = standIn.store.jobsOf(2, 500).jobs.find((j) => j.modelFileId === null);
+    const job = standIn().store.jobsOf(2, 500).jobs.find((j) => j.modelFileId === null);
     expect(job).toBeDefined();
     const data = new FormData();
     data.append('file', new Blob([new Uint8Array(bytes)]), 'zwei_teile.3mf');
-    const sent = await standIn.app.request(`/api/jobs/${job?.id}/file`, { method: 'POST', body: data }, loopback);
+    const sent = await standIn().app.request(`/api/jobs/${job?.id}/file`, { method: 'POST', body: data }, loopback);
     expect(sent.status).toBe(200);
     const { modelId, modelFileId } = (await sent.json()) as { modelId: number; modelFileId: number };
 

@@ -51,6 +51,14 @@ function standInOn(dataDir: string, clock: ManualClock, seed = 1): { standIn: St
   return { standIn, store, stop };
 }
 
+/** A stand-in over an in-memory store (a fresh one unless given), both closed after the test. */
+function memoryStandIn(clock: ManualClock, store = openStore({ dataDir: 'memory' })): { standIn: StandIn; store: Store } {
+  cleanups.push(() => store.close());
+  const standIn = createApp({ webDir: tmpdir(), token: 'tok-123456', timers: false, clock, store });
+  cleanups.push(() => standIn.close());
+  return { standIn, store };
+}
+
 function put(standIn: StandIn, patch: Record<string, unknown>): Promise<Response> {
   const init = { method: 'PUT', body: JSON.stringify(patch), headers: { 'Content-Type': 'application/json' } };
   return Promise.resolve(standIn.app.request('/api/settings/appearance', init, tablet));
@@ -220,11 +228,8 @@ describe('seeded history', () => {
 
 describe('a first start', () => {
   it('seeds weeks of history whose ids end just below the run’s own, which stay as they are', () => {
-    const store = openStore({ dataDir: 'memory' });
-    cleanups.push(() => store.close());
     const bare = new Fleet({ seed: 1, speed: 1, clock: manualClock(T0) }).currentJobs().map((j) => j.id);
-    const standIn = createApp({ webDir: tmpdir(), token: 'tok-123456', timers: false, clock: manualClock(T0), store });
-    cleanups.push(() => standIn.close());
+    const { standIn, store } = memoryStandIn(manualClock(T0));
     const ids = standIn.fleet.currentJobs().map((j) => j.id);
     expect(ids).toEqual(bare);
     const history = store.db.prepare('SELECT id FROM jobs WHERE id < ? ORDER BY id').pluck().all(Math.min(...ids)) as number[];
@@ -290,9 +295,7 @@ describe('restart', () => {
   it('takes what is still valid from a stored appearance and defaults the rest', () => {
     const store = openStore({ dataDir: 'memory' });
     store.putSetting('appearance', { palette: 'ozean', mode: 'light', holoStyle: 7, autoRotate: false, updatedAt: 5 });
-    const standIn = createApp({ webDir: tmpdir(), token: 'tok-123456', timers: false, clock: manualClock(T0), store });
-    cleanups.push(() => store.close());
-    cleanups.push(() => standIn.close());
+    const { standIn } = memoryStandIn(manualClock(T0), store);
     expect(standIn.appearance.get()).toEqual({ palette: 'tuerkis', mode: 'light', holoStyle: 'holo', autoRotate: false, updatedAt: 5 });
   });
 });
@@ -361,10 +364,7 @@ describe('samples', () => {
 
   it('keeps 48 hours when pruned, to the millisecond', () => {
     const clock = manualClock(T0);
-    const store = openStore({ dataDir: 'memory' });
-    cleanups.push(() => store.close());
-    const standIn = createApp({ webDir: tmpdir(), token: 'tok-123456', timers: false, clock, store });
-    cleanups.push(() => standIn.close());
+    const { standIn, store } = memoryStandIn(clock);
     // Without the two hours a fresh database is seeded with.
     store.pruneSamples(Number.MAX_SAFE_INTEGER);
     // Three days of samples every five minutes, up to now.
@@ -379,10 +379,7 @@ describe('samples', () => {
 
   it('records every connected printer with its readings, and none for a printer without a link', () => {
     const clock = manualClock(T0);
-    const store = openStore({ dataDir: 'memory' });
-    cleanups.push(() => store.close());
-    const standIn = createApp({ webDir: tmpdir(), token: 'tok-123456', timers: false, clock, store });
-    cleanups.push(() => standIn.close());
+    const { standIn, store } = memoryStandIn(clock);
     store.pruneSamples(Number.MAX_SAFE_INTEGER);
     standIn.recorder.sample();
     const states = standIn.fleet.states();
@@ -407,10 +404,7 @@ describe('samples', () => {
 describe('recording', () => {
   it('keeps the fleet and its listeners going when the database cannot be written, and says so once', () => {
     const clock = manualClock(T0);
-    const store = openStore({ dataDir: 'memory' });
-    cleanups.push(() => store.close());
-    const standIn = createApp({ webDir: tmpdir(), token: 'tok-123456', timers: false, clock, store });
-    cleanups.push(() => standIn.close());
+    const { standIn, store } = memoryStandIn(clock);
     const heard: string[] = [];
     standIn.fleet.subscribe({ event: (e) => heard.push(e.type) });
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
@@ -426,10 +420,7 @@ describe('recording', () => {
 
   it('stores a job of this run from its start to its end with what it used', () => {
     const clock = manualClock(T0);
-    const store = openStore({ dataDir: 'memory' });
-    cleanups.push(() => store.close());
-    const standIn = createApp({ webDir: tmpdir(), token: 'tok-123456', timers: false, clock, store });
-    cleanups.push(() => standIn.close());
+    const { standIn, store } = memoryStandIn(clock);
     const starts: number[] = [];
     const ends = new Map<number, unknown>();
     standIn.fleet.subscribe({
