@@ -4,7 +4,7 @@ import { holoFit } from './core/fit';
 import { FrameBudget, PAGE_POINT_BUDGET, resetPageFrames } from './core/frameBudget';
 import { initialPose } from './core/pose';
 import { projectPoint } from './core/projection';
-import { darkTheme, recordingCanvas, stackModel, stubFrames, stubReducedMotion, type FakeFrames, type RecordedPaint, type RecordingContext } from './core/testing';
+import { darkTheme, dialogOptions, recordingCanvas, stackModel, stubFrames, stubReducedMotion, type FakeFrames, type RecordedPaint, type RecordingContext } from './core/testing';
 import { brightnessClass, HoloCanvasRenderer, layerBrightness } from './HoloCanvasRenderer';
 import type { HoloModel, HoloRendererOptions, HoloState } from './types';
 import { pathOf } from './layer';
@@ -43,16 +43,7 @@ interface Drawn {
 
 function draw(model: HoloModel | null, state: Partial<HoloState>, options: Partial<HoloRendererOptions> = {}): Drawn {
   const { canvas, ctx } = recordingCanvas();
-  const full: HoloRendererOptions = {
-    width: 1008,
-    height: 640,
-    compact: false,
-    interactive: true,
-    style: 'holo',
-    theme: darkTheme,
-    autoRotate: false,
-    ...options,
-  };
+  const full: HoloRendererOptions = { ...dialogOptions, autoRotate: false, ...options };
   const renderer = new HoloCanvasRenderer(canvas, full);
   renderer.setModel(model);
   renderer.setState(state);

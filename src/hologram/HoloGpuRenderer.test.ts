@@ -14,7 +14,7 @@ import { holoFit } from './core/fit';
 import { initialPose } from './core/pose';
 import { projectPoint } from './core/projection';
 import { holoStats } from './core/stats';
-import { darkTheme, recordingCanvas, stackModel, stubFrames, stubReducedMotion, type FakeFrames } from './core/testing';
+import { darkTheme, dialogOptions, recordingCanvas, stackModel, stubFrames, stubReducedMotion, type FakeFrames } from './core/testing';
 import { HoloGpuRenderer } from './HoloGpuRenderer';
 import { onSharedGpuGone, RESTORE_WAIT_MS } from './gpu/shared';
 import type { HoloRendererOptions, HoloState } from './types';
@@ -136,15 +136,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const OPTIONS: HoloRendererOptions = {
-  width: 1008,
-  height: 640,
-  compact: false,
-  interactive: true,
-  style: 'holo',
-  theme: darkTheme,
-  autoRotate: false,
-};
+const OPTIONS: HoloRendererOptions = { ...dialogOptions, autoRotate: false };
 
 function make(options: Partial<HoloRendererOptions> = {}) {
   const gpuCanvas = document.createElement('canvas');

@@ -3,7 +3,7 @@ import type { HoloModel, HoloRendererOptions } from '../types';
 import type { HoloFrame } from './position';
 import { HoloRendererCore } from './RendererCore';
 import { holoStats } from './stats';
-import { darkTheme, stackModel, stubFrames, stubReducedMotion, type FakeFrames } from './testing';
+import { dialogOptions, stackModel, stubFrames, stubReducedMotion, type FakeFrames } from './testing';
 
 /** Records what the core asks of a renderer. */
 class TestRenderer extends HoloRendererCore {
@@ -48,15 +48,7 @@ let element: HTMLElement;
 let model: HoloModel;
 
 function renderer(options: Partial<HoloRendererOptions> = {}): TestRenderer {
-  const made = new TestRenderer(element, {
-    width: 1008,
-    height: 640,
-    compact: false,
-    interactive: true,
-    style: 'holo',
-    theme: darkTheme,
-    ...options,
-  });
+  const made = new TestRenderer(element, { ...dialogOptions, ...options });
   made.setModel(model);
   return made;
 }

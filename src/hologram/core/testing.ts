@@ -3,7 +3,7 @@
 
 import { vi } from 'vitest';
 import { layerOf } from '../layer';
-import type { HoloLayer, HoloModel, HoloTheme } from '../types';
+import type { HoloLayer, HoloModel, HoloRendererOptions, HoloTheme } from '../types';
 
 export interface SubPath {
   /** Points in CSS px of the canvas transform in use (moveTo, then lineTo). */
@@ -228,6 +228,16 @@ export const darkTheme: HoloTheme = {
   ruler: '#7F98A6',
   text: '#9DB3C0',
   filament: '#3FE0D0',
+};
+
+/** A renderer the size of the dialog's, taking pointer input, in the dark palette. */
+export const dialogOptions: HoloRendererOptions = {
+  width: 1008,
+  height: 640,
+  compact: false,
+  interactive: true,
+  style: 'holo',
+  theme: darkTheme,
 };
 
 export interface StackOptions {
