@@ -3,13 +3,11 @@
 // with the print at 60 %, and the points stroked per frame on the largest plate.
 // Every figure is measured in this run.
 import { HoloCanvasRenderer } from '../src/hologram/HoloCanvasRenderer';
-import { mixColours } from '../src/hologram/colours';
 import { layerOf, layerPoints } from '../src/hologram/layer';
-import type { HoloLayer, HoloModel, HoloStyle, HoloTheme } from '../src/hologram/types';
+import type { HoloLayer, HoloModel, HoloStyle } from '../src/hologram/types';
 import type { BenchResult } from './types';
+import { benchView } from './view';
 
-const WIDTH = 1008;
-const HEIGHT = 640;
 const LAYERS = 250;
 const LAYER_MM = 0.2;
 const PLATES = [50_000, 400_000, 1_600_000];
@@ -20,23 +18,6 @@ const WARM_UP = 2;
 const MEASURED = 6;
 /** Printed points a frame may stroke before the thinning must set in. */
 const POINT_BUDGET = 150_000;
-
-const accent = '#3FE0D0';
-const alert = '#FF8A5C';
-const theme: HoloTheme = {
-  light: false,
-  bg: '#060B10',
-  printed: accent,
-  ghost: '#4C8DFF',
-  failed: alert,
-  glow: mixColours('#FFFFFF', accent, 0.75),
-  glowFailed: mixColours('#FFFFFF', alert, 0.7),
-  label: mixColours('#FFFFFF', accent, 0.7),
-  labelBg: 'rgba(6,11,16,0.9)',
-  ruler: '#7F98A6',
-  text: '#9DB3C0',
-  filament: '#E0A030',
-};
 
 /**
  * A plate of `points` points over LAYERS layers, shaped like a sliced part: three
@@ -107,16 +88,7 @@ interface Measured {
 }
 
 function measure(canvas: HTMLCanvasElement, model: HoloModel, style: HoloStyle): Measured {
-  const renderer = new HoloCanvasRenderer(canvas, {
-    width: WIDTH,
-    height: HEIGHT,
-    compact: false,
-    interactive: false,
-    style,
-    theme,
-    autoRotate: true,
-    maxFps: 30,
-  });
+  const renderer = new HoloCanvasRenderer(canvas, benchView(style));
   // The bench drives the frames itself, at a pace that draws every one.
   renderer.setPaused(true);
   renderer.setModel(model);

@@ -5,16 +5,14 @@
 // so the JavaScript work must stay flat; dense plates draw only every n-th
 // printed layer, so the raster stays flat as well.
 import { HoloGpuRenderer } from '../src/hologram/HoloGpuRenderer';
-import { mixColours } from '../src/hologram/colours';
 import { sharedGpu } from '../src/hologram/gpu/shared';
 import { modelSegments } from '../src/hologram/gpu/geometry';
 import { decodeLayerData } from '../src/hologram/layers';
 import { holoStats } from '../src/hologram/core/stats';
-import type { HoloModel, HoloStyle, HoloTheme } from '../src/hologram/types';
+import type { HoloModel, HoloStyle } from '../src/hologram/types';
 import type { BenchResult } from './types';
+import { benchView } from './view';
 
-const WIDTH = 1008;
-const HEIGHT = 640;
 const PLATE = '/standin/api/models/90/files/90/plates/1/layers';
 const WARM_UP = 8;
 const MEASURED = 40;
@@ -23,23 +21,6 @@ const JS_RATIO_BUDGET = 1.25;
 const STYLES: HoloStyle[] = ['holo', 'blueprint'];
 /** The whole frame, raster included, at the last layer against the first. */
 const WHOLE_RATIO_BUDGET = 1.25;
-
-const accent = '#3FE0D0';
-const alert = '#FF8A5C';
-const theme: HoloTheme = {
-  light: false,
-  bg: '#060B10',
-  printed: accent,
-  ghost: '#4C8DFF',
-  failed: alert,
-  glow: mixColours('#FFFFFF', accent, 0.75),
-  glowFailed: mixColours('#FFFFFF', alert, 0.7),
-  label: mixColours('#FFFFFF', accent, 0.7),
-  labelBg: 'rgba(6,11,16,0.9)',
-  ruler: '#7F98A6',
-  text: '#9DB3C0',
-  filament: '#E0A030',
-};
 
 interface Measured {
   jsMs: number;
@@ -71,16 +52,7 @@ async function measure(model: HoloModel, style: HoloStyle, layers: [number, numb
     const gpuCanvas = document.createElement('canvas');
     const overlay = document.createElement('canvas');
     document.body.append(gpuCanvas, overlay);
-    const renderer = new HoloGpuRenderer(gpuCanvas, overlay, {
-      width: WIDTH,
-      height: HEIGHT,
-      compact: false,
-      interactive: false,
-      style,
-      theme,
-      autoRotate: true,
-      maxFps: 30,
-    });
+    const renderer = new HoloGpuRenderer(gpuCanvas, overlay, benchView(style));
     // The bench drives the frames itself, at a pace that draws every one.
     renderer.setPaused(true);
     renderer.setModel(model);

@@ -26,20 +26,8 @@ const AMBIENT = 24;
 /** Temperature an idle nozzle of a dual-nozzle head is held at during a job. */
 const STANDBY = 150;
 
-export interface SlotSetup {
-  key: string;
-  label: string;
-  present: boolean;
-  material?: string | null;
-  type?: string | null;
-  color?: string | null;
-  colors?: string[];
-  rfid: boolean;
-  spoolId?: number | null;
-  remainG?: number | null;
-  nominalG?: number | null;
-  remainSource?: string | null;
-}
+/** A slot as the printer is set up with it; which slot feeds and the share left follow from the run. */
+export type SlotSetup = Omit<FilamentSlot, 'active' | 'remainPct'>;
 
 /** A spool someone may put into a free slot. */
 export type SpareSpool = Omit<SlotSetup, 'key' | 'label' | 'present' | 'spoolId' | 'remainSource'>;

@@ -7,6 +7,7 @@ import { partsPlate } from '../layers/parts';
 import type { PlateSketch } from '../layers/plate';
 import { latticeTower } from '../layers/tower';
 import { planterVase } from '../layers/vase';
+import type { ModelRow } from '../store/models';
 import { shapes } from './shapes';
 
 export type GlbState = 'ready' | 'pending' | 'none';
@@ -38,13 +39,7 @@ export interface DemoFile {
   plates: DemoPlate[];
 }
 
-export interface DemoModel {
-  id: number;
-  title: string;
-  designer: string | null;
-  license: string | null;
-  description: string | null;
-  note: string | null;
+export interface DemoModel extends Omit<ModelRow, 'createdAt'> {
   tags: string[];
   /** Days before now the model entered the archive. */
   ageDays: number;

@@ -2,22 +2,11 @@
 // (meshes, or components of other objects) with their transforms, and their
 // colours where the file names them (base materials or colour groups).
 import { unzipSync } from 'fflate';
-import { XMLParser } from 'fast-xml-parser';
-import { MODEL_PART, MODEL_PART_LIMIT } from '../upload/threemf';
+import { MODEL_PART, MODEL_PART_LIMIT, threeMfXmlParser, xmlList as list, type XmlNode as Node } from '../upload/threemf';
 import type { MeshPart } from './mesh';
 
-type Node = Record<string, unknown>;
+const parser = threeMfXmlParser(['object', 'item', 'component', 'vertex', 'triangle', 'base', 'color', 'basematerials', 'colorgroup']);
 
-const parser = new XMLParser({
-  ignoreAttributes: false,
-  attributeNamePrefix: '',
-  removeNSPrefix: true,
-  parseAttributeValue: false,
-  parseTagValue: false,
-  isArray: (name) => ['object', 'item', 'component', 'vertex', 'triangle', 'base', 'color', 'basematerials', 'colorgroup'].includes(name),
-});
-
-const list = (value: unknown): Node[] => (Array.isArray(value) ? value.filter((v): v is Node => typeof v === 'object' && v !== null) : []);
 const str = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const num = (value: unknown): number => {
   const n = typeof value === 'string' ? Number(value) : Number.NaN;

@@ -41,17 +41,9 @@ export interface SpoolLocation {
 }
 
 /** The list fields of a spool. */
-export interface SpoolListItem {
-  id: number;
-  material: string;
-  subType: string | null;
-  brand: string | null;
-  colorHex: string | null;
-  status: SpoolStatus;
-  confirmed: boolean;
+export interface SpoolListItem
+  extends Pick<SpoolRow, 'id' | 'material' | 'subType' | 'brand' | 'colorHex' | 'status' | 'confirmed' | 'remainG' | 'remainSource'> {
   location: SpoolLocation | null;
-  remainG: number | null;
-  remainSource: string | null;
 }
 
 export interface SpoolSuggestion {

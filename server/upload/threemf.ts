@@ -38,20 +38,30 @@ export interface ThreeMfInfo {
   plates: ThreeMfPlate[];
 }
 
-type Node = Record<string, unknown>;
+export type XmlNode = Record<string, unknown>;
+type Node = XmlNode;
 
-const parser = new XMLParser({
-  ignoreAttributes: false,
-  attributeNamePrefix: '',
-  removeNSPrefix: true,
-  parseAttributeValue: false,
-  parseTagValue: false,
-  // Also numeric character references (&#38;), which slicers write as well as named ones.
-  htmlEntities: true,
-  isArray: (name) => ['metadata', 'object', 'item', 'plate', 'filament', 'model_instance'].includes(name),
-});
+/**
+ * A parser for the XML parts of a 3MF: attributes as plain members, values left
+ * as text, and the elements named in `repeated` always as lists, even alone.
+ */
+export function threeMfXmlParser(repeated: readonly string[], options: { htmlEntities?: boolean } = {}): XMLParser {
+  return new XMLParser({
+    ignoreAttributes: false,
+    attributeNamePrefix: '',
+    removeNSPrefix: true,
+    parseAttributeValue: false,
+    parseTagValue: false,
+    ...options,
+    isArray: (name) => repeated.includes(name),
+  });
+}
 
-function list(value: unknown): Node[] {
+// Also numeric character references (&#38;), which slicers write as well as named ones.
+const parser = threeMfXmlParser(['metadata', 'object', 'item', 'plate', 'filament', 'model_instance'], { htmlEntities: true });
+
+/** The element children of a repeated element; anything else counts as none. */
+export function xmlList(value: unknown): Node[] {
   return Array.isArray(value) ? value.filter((v): v is Node => typeof v === 'object' && v !== null) : [];
 }
 
@@ -87,7 +97,7 @@ function parseXml(source: string): Node | null {
 /** Metadata entries of the <metadata name="…"> or <metadata key="…" value="…"> kind, by name. */
 function metadataOf(node: Node | undefined): Map<string, string> {
   const out = new Map<string, string>();
-  for (const entry of list(node?.metadata)) {
+  for (const entry of xmlList(node?.metadata)) {
     const key = text(entry.name) ?? text(entry.key);
     const value = text(entry.value) ?? text(entry);
     if (key && value) out.set(key.replace(/^.*:/, ''), value);
@@ -102,18 +112,18 @@ function colourOf(value: unknown): string | null {
 
 /** The plates as the slicer recorded them; without such a record, one plate of every build item. */
 function platesOf(model: Node, settings: Node | null, slice: Node | null): ThreeMfPlate[] {
-  const objects = list((model.resources as Node | undefined)?.object);
+  const objects = xmlList((model.resources as Node | undefined)?.object);
   const names = new Map(objects.map((o, i) => [text(o.id) ?? String(i + 1), text(o.name)]));
   const objectName = (id: string | null) => (id && names.get(id)) || `Objekt ${id ?? '?'}`;
   const sliced = new Map<number, Node>();
-  for (const p of list((slice?.config as Node | undefined)?.plate)) {
+  for (const p of xmlList((slice?.config as Node | undefined)?.plate)) {
     const index = number(metadataOf(p).get('index'));
     if (index !== null) sliced.set(index, p);
   }
   const sliceFacts = (plate: number): Pick<ThreeMfPlate, 'filaments' | 'estTimeS'> => {
     const p = sliced.get(plate);
     if (!p) return { filaments: [], estTimeS: null };
-    const filaments = list(p.filament).map((f, i) => ({
+    const filaments = xmlList(p.filament).map((f, i) => ({
       slot: number(f.id) ?? i + 1,
       colorHex: colourOf(f.color),
       material: text(f.type) ?? '?',
@@ -121,17 +131,17 @@ function platesOf(model: Node, settings: Node | null, slice: Node | null): Three
     }));
     return { filaments, estTimeS: number(metadataOf(p).get('prediction')) };
   };
-  const recorded = list((settings?.config as Node | undefined)?.plate);
+  const recorded = xmlList((settings?.config as Node | undefined)?.plate);
   const plates: ThreeMfPlate[] = [];
   recorded.forEach((p, i) => {
     const meta = metadataOf(p);
     const plate = number(meta.get('plater_id')) ?? i + 1;
     if (!Number.isInteger(plate) || plate < 1 || plates.some((q) => q.plate === plate)) return;
-    const ids = list(p.model_instance).map((inst) => metadataOf(inst).get('object_id') ?? null);
+    const ids = xmlList(p.model_instance).map((inst) => metadataOf(inst).get('object_id') ?? null);
     plates.push({ plate, name: meta.get('plater_name') ?? null, objects: ids.map(objectName), ...sliceFacts(plate) });
   });
   if (plates.length > 0) return plates.sort((a, b) => a.plate - b.plate);
-  const items = list((model.build as Node | undefined)?.item);
+  const items = xmlList((model.build as Node | undefined)?.item);
   return [{ plate: 1, name: null, objects: items.map((item) => objectName(text(item.objectid))), ...sliceFacts(1) }];
 }
 
