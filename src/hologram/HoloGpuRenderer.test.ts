@@ -13,6 +13,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holoFit } from './core/fit';
 import { initialPose } from './core/pose';
 import { projectPoint } from './core/projection';
+import { FrameBudget, resetPageFrames } from './core/frameBudget';
 import { holoStats } from './core/stats';
 import { darkTheme, dialogOptions, recordingCanvas, stackModel, stubFrames, stubReducedMotion, type FakeFrames } from './core/testing';
 import { HoloGpuRenderer } from './HoloGpuRenderer';
@@ -205,6 +206,46 @@ describe('HoloGpuRenderer', () => {
       expect(wall.frustumCulled).toBe(false);
     }
     renderer.destroy();
+  });
+
+  it('draws through the page frame budget: within its time, the dialog first, then the cards in turn; destroyed views leave it', () => {
+    // Every render of the shared context costs 4 ms on this clock.
+    const budget = new FrameBudget(150000, 10, () => gpu.renders.length * 4);
+    resetPageFrames(budget);
+    try {
+      const model = stackModel({ layers: 20, points: 30 });
+      const views = [make({ compact: true }), make({ compact: true }), make()].map(({ renderer }) => {
+        renderer.setModel(model);
+        renderer.setState(state(10.5));
+        return renderer;
+      });
+      expect(budget.size).toBe(3);
+      const order: number[] = [];
+      views.forEach((view, i) => {
+        const frame = view.frame.bind(view);
+        vi.spyOn(view, 'frame').mockImplementation((t) => {
+          order.push(i);
+          return frame(t);
+        });
+      });
+      const drawn: number[] = [];
+      const run = (t: number) => {
+        frames.run(t);
+        drawn.push(budget.lastFrame.drawn);
+      };
+      // A view's frame takes more than the page's 10 ms, so each frame draws one view: the dialog first.
+      run(1000);
+      views[2]!.destroy();
+      expect(budget.size).toBe(2);
+      // Then the cards take turns.
+      for (let t = 1100; t <= 1400; t += 100) run(t);
+      expect(drawn).toEqual([1, 1, 1, 1, 1]);
+      expect(order).toEqual([2, 0, 1, 0, 1]);
+      for (const view of views.slice(0, 2)) view.destroy();
+      expect(budget.size).toBe(0);
+    } finally {
+      resetPageFrames();
+    }
   });
 
   it('hands the position to the shader as uniforms and draws the printed share of the current layer', () => {

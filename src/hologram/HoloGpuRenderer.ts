@@ -418,6 +418,12 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
     this.warmUp();
   }
 
+  // Forty cards on one context take longer than a frame to draw; through the
+  // page's frame budget they take turns within its time, the dialog first.
+  protected override sharesPageBudget(): boolean {
+    return true;
+  }
+
   protected override canDraw(): boolean {
     return !this.lost && this.compiling === 0;
   }
