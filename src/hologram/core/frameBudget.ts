@@ -1,9 +1,11 @@
-// One frame budget for every 2D hologram of the page. Each 2D renderer strokes
+// One frame budget for every hologram of the page. Each 2D renderer strokes
 // up to about 150 000 points a frame; eight cards drawing in the same frame
-// would stroke eight times that on the page's one thread. The budget runs
+// would stroke eight times that on the page's one thread, and forty GPU views
+// on the one shared context take longer than a frame as well. The budget runs
 // their frames from a single frame callback: the large views (the dialog)
 // first, then the cards that have waited longest, until the points or the
 // time of the frame are spent. A card left out is first in line next frame.
+// GPU views cost no points; only the time counts for them.
 
 /** Points stroked by all 2D holograms together in one frame. */
 export const PAGE_POINT_BUDGET = 150000;
@@ -165,7 +167,7 @@ declare global {
   var __holoBudget: FrameBudget | undefined;
 }
 
-/** The page's budget, shared by every 2D renderer. */
+/** The page's budget, shared by every renderer. */
 export let pageFrames = new FrameBudget();
 globalThis.__holoBudget = pageFrames;
 
