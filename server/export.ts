@@ -8,6 +8,7 @@ import type { Hono } from 'hono';
 import type { AppEnv } from './env';
 import { RequestRefused } from './guard';
 import { csvTables, isCsvTable, tablePages, type Cell, type CsvTable } from './store/export';
+import { dropTable } from './store/open';
 import type { Store } from './store/store';
 
 const encoder = new TextEncoder();
@@ -89,13 +90,10 @@ function cleanCopy(store: Store, folder: string): string {
       .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
       .pluck()
       .all();
-    for (const name of tables) {
-      // The name comes from the copy's own schema; quoting keeps odd names whole.
-      if (!kept.has(name)) copy.exec(`DROP TABLE "${name.replaceAll('"', '""')}"`);
-    }
+    for (const name of tables) if (!kept.has(name)) dropTable(copy, name);
     if (tables.includes('settings')) {
-      const marks = exportedSettings.map(() => '?').join(', ');
-      copy.prepare(`DELETE FROM settings WHERE key NOT IN (${marks})`).run(...exportedSettings);
+      // The kept keys go in as one bound JSON list, so the statement itself never changes.
+      copy.prepare('DELETE FROM settings WHERE key NOT IN (SELECT value FROM json_each(?))').run(JSON.stringify(exportedSettings));
     }
     copy.exec('VACUUM');
   } finally {

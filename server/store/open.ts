@@ -55,13 +55,20 @@ function configure(db: Database.Database): void {
   db.pragma('busy_timeout = 5000');
 }
 
+/**
+ * Drops a table named in the database's own schema. A name cannot be a bound
+ * parameter; it is quoted as an identifier, so that an odd name stays whole.
+ */
+export function dropTable(db: Database.Database, name: string): void {
+  db.exec(`DROP TABLE "${name.replaceAll('"', '""')}"`);
+}
+
 /** Drops every table and index, for `--reset`. */
 function emptyDatabase(db: Database.Database): void {
   const tables = db.prepare(`SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).pluck().all() as string[];
   db.pragma('foreign_keys = OFF');
   db.transaction(() => {
-    // Names from the database's own schema, never from a request; quoted so odd names stay whole.
-    for (const name of tables) db.exec(`DROP TABLE "${name.replace(/"/g, '""')}"`);
+    for (const name of tables) dropTable(db, name);
     db.pragma('user_version = 0');
   })();
   db.pragma('foreign_keys = ON');

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { PrinterState } from '../core/printer';
 import { holoStyleOptions, updateAppearance, useAppearance } from '../theme/theme';
 import { fmtDec2, fmtInt } from '../ui/format';
+import { onRadioGroupKey } from '../ui/radioKeys';
 import { HoloView, type HoloViewHandle } from './HoloView';
-import { onRadioGroupKey } from './radioKeys';
 import type { HoloStyle, LiveHolo } from './types';
 import { useWidth } from './useWidth';
 

@@ -9,25 +9,7 @@ import {
   type AppearancePatch,
 } from '../theme/theme';
 import { ErrorNotice, Panel } from '../ui/blocks';
-
-const nextKeys: Readonly<Record<string, number>> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
-
-/**
- * Arrow keys move through a radio group and choose as they go; the group is
- * one tab stop, on its chosen entry.
- */
-function moveInGroup(event: KeyboardEvent): void {
-  const step = nextKeys[event.key];
-  const group = event.currentTarget as HTMLElement;
-  if (step === undefined) return;
-  const radios = [...group.querySelectorAll<HTMLElement>('[role="radio"]')];
-  const at = radios.indexOf(document.activeElement as HTMLElement);
-  if (at < 0) return;
-  event.preventDefault();
-  const next = radios[(at + step + radios.length) % radios.length];
-  next?.focus();
-  next?.click();
-}
+import { onRadioGroupKey } from '../ui/radioKeys';
 
 interface Choice<T> {
   value: T;
@@ -51,7 +33,7 @@ function RadioButtons<T extends string>({
       <span class="label" aria-hidden="true">
         {name}
       </span>
-      <div class="seg" role="radiogroup" aria-label={name} onKeyDown={moveInGroup}>
+      <div class="seg" role="radiogroup" aria-label={name} onKeyDown={onRadioGroupKey}>
         {options.map((o) => (
           <button
             key={o.value}
@@ -92,7 +74,7 @@ export function AppearancePanel() {
       <span class="label" id="palette-label">
         Palette
       </span>
-      <div class="palette-cards" role="radiogroup" aria-labelledby="palette-label" onKeyDown={moveInGroup}>
+      <div class="palette-cards" role="radiogroup" aria-labelledby="palette-label" onKeyDown={onRadioGroupKey}>
         {paletteCatalogue.map((p) => {
           const tokens = p[mode];
           const chosen = p.id === appearance.palette;
