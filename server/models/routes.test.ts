@@ -210,7 +210,7 @@ describe('preview strokes', () => {
 
 describe('a 3MF handed in for a job', () => {
   it('becomes a file of its model whose plate GLB is the file\'s own mesh, and whose download is the file itself', async () => {
-    const bytes = readFileSync(join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures', '3mf', 'two-objects.3mf'));
+    const bytes = readFileSync(join(import.meta.dirname, '..', 'upload', 'testdata', 'two-objects.3mf'));
     const job = standIn().store.jobsOf(2, 500).jobs.find((j) => j.modelFileId === null);
     expect(job).toBeDefined();
     const data = new FormData();

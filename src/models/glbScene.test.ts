@@ -1,7 +1,7 @@
 /// <reference types="node" />
 // The fixtures of other programs are read from the shared folder beside the repository.
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import { BoxGeometry, Group, Mesh, MeshBasicMaterial, MeshStandardMaterial, SRGBColorSpace, Vector3 } from 'three';
 import { describe, expect, it, vi } from 'vitest';
 import { buildKey, frameModel, gridSide, groundGrid, largestSize, modelColour, parseGlb, readViewerTokens, recolour, tokenDefaults } from './glbScene';
@@ -110,7 +110,7 @@ describe('palette tokens', () => {
 // GLB files made by Blender's exporter: the viewer must read files that no one here wrote.
 describe('GLB files of other programs', () => {
   const load = async (name: string) => {
-    const bytes = readFileSync(resolve(process.cwd(), '../shared/fixtures/glb', name));
+    const bytes = readFileSync(join(import.meta.dirname, 'testdata', name));
     return parseGlb(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
   };
 
