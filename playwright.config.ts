@@ -1,5 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { guardRepositoryReads } from './scripts/repo-reads';
+
+// The config is loaded by the runner and by every worker, so the guard holds in each of them.
+guardRepositoryReads();
 
 // The browser is Debian's chromium from PATH (or CHROMIUM_PATH); it is never downloaded.
 function chromiumPath(): string {

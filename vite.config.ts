@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { transformSync } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
-import { offlineWorker } from './scripts/offline-worker';
-import { paletteFiles } from './scripts/palette-files';
+import { offlineWorker } from './scripts/offline-worker.ts';
+import { paletteFiles } from './scripts/palette-files.ts';
 
 const firstPaintFile = fileURLToPath(new URL('./src/theme/first-paint.js', import.meta.url));
 

@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     restoreMocks: true,
+    // A test that reads beside the repository fails here, not only in a fresh clone.
+    setupFiles: ['scripts/repo-reads-setup.ts'],
     // Stylesheets are read as text by the tests that check them.
     css: true,
   },

@@ -8,9 +8,11 @@
 // - bytes transferred by the first load, compressed and not.
 // The browser runs with its default flags and without a GPU, so the holograms
 // take the 2D path on a canvas that the CPU rasters.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
 import { buildOutput, entryBudget, staticChunkImports } from './build-output.mjs';
 import { root } from './setup.mjs';
 
@@ -109,8 +111,28 @@ async function firstLoadBytes(browser, url, plain) {
   return { bytes, encoded };
 }
 
+// Lighthouse brings about 150 packages and serves only this benchmark, so it is installed on its
+// first use into a cache folder of its own, pinned, rather than with the project's packages.
+const LIGHTHOUSE_VERSION = '12.2.3';
+const lighthouseDir = join(root, '.cache', `lighthouse-${LIGHTHOUSE_VERSION}`);
+
+function lighthouseModule(name) {
+  const dir = join(lighthouseDir, 'node_modules', name);
+  return pathToFileURL(join(dir, JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).main)).href;
+}
+
+function ensureLighthouse() {
+  if (existsSync(join(lighthouseDir, 'node_modules', 'lighthouse', 'package.json'))) return;
+  console.log(`Installing Lighthouse ${LIGHTHOUSE_VERSION} into ${lighthouseDir} (once) …`);
+  mkdirSync(lighthouseDir, { recursive: true });
+  writeFileSync(join(lighthouseDir, 'package.json'), '{ "private": true }\n');
+  const result = spawnSync('npm', ['install', '--no-audit', '--no-fund', '--save-exact', `lighthouse@${LIGHTHOUSE_VERSION}`], { cwd: lighthouseDir, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`Lighthouse ${LIGHTHOUSE_VERSION} could not be installed`);
+}
+
 async function lighthouseRun(chromePath, url, path) {
-  const [{ launch }, { default: lighthouse }] = await Promise.all([import('chrome-launcher'), import('lighthouse')]);
+  ensureLighthouse();
+  const [{ launch }, { default: lighthouse }] = await Promise.all([import(lighthouseModule('chrome-launcher')), import(lighthouseModule('lighthouse'))]);
   const chrome = await launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const result = await lighthouse(url + path, {

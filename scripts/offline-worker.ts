@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildSync } from 'esbuild';
 import type { Plugin } from 'vite';
-import { workerPath } from '../src/offline/routing';
+import { workerPath } from '../src/offline/routing.ts';
 
 /** The `/assets/` files the entry page itself loads (module, preloads, stylesheet), each once. */
 export function pageAssets(html: string): string[] {

@@ -1,7 +1,7 @@
 // Writes the palette catalogue's outside copies at build time: "palettes.json"
 // next to the entry page, and the default tokens into tokens.css.
 import type { Plugin } from 'vite';
-import { paletteCatalogueJson, paletteDefaultsCss, paletteDefaultsMarker } from '../src/theme/paletteFiles';
+import { paletteCatalogueJson, paletteDefaultsCss, paletteDefaultsMarker } from '../src/theme/paletteFiles.ts';
 
 const tokensCss = /[\\/]src[\\/]theme[\\/]tokens\.css$/;
 

@@ -2,7 +2,7 @@
 // file "palettes.json" for readers outside the page, and the stylesheet
 // defaults that paint before any script ran. Both are written from the
 // catalogue at build time, so they cannot drift from it.
-import { defaultPaletteId, paletteById, paletteCatalogue, tokenNames } from './palettes';
+import { defaultPaletteId, paletteById, paletteCatalogue, tokenNames } from './palettes.ts';
 
 /** The text of the shipped "palettes.json". */
 export function paletteCatalogueJson(): string {
