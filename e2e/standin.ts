@@ -6,6 +6,8 @@ import { createInterface } from 'node:readline';
 export interface StandIn {
   url: string;
   token: string;
+  /** The stand-in's process id, as its data folder's lock names it. */
+  pid: number;
   stop(): Promise<void>;
   /** Ends the process at once with SIGKILL, as a crash or power cut would. */
   kill(): Promise<void>;
@@ -88,5 +90,5 @@ export async function startStandIn(flags: string[] = [], port = 0): Promise<Stan
       child.once('exit', () => resolve());
       child.kill(signal);
     });
-  return { url, token, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
+  return { url, token, pid: child.pid ?? 0, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
 }

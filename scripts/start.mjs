@@ -1,4 +1,4 @@
-// `npm start [-- flags]`: set up, build, then serve the dashboard with the simulated fleet.
+// `npm start [-- flags]`: set up, build unless web/ is current, then serve the dashboard with the simulated fleet.
 import { bin, build, ensurePackages, root, run } from './setup.mjs';
 import { join } from 'node:path';
 

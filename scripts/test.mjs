@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { bin, build, ensurePackages, root, run } from './setup.mjs';
 
 ensurePackages();
-build();
+// Always built here: what the suites pass must not hang on the build digest missing an input.
+build({ force: true });
 
 const cache = join(root, '.cache');
 mkdirSync(cache, { recursive: true });

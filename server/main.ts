@@ -9,6 +9,7 @@ import { createApp } from './app';
 import { isLoopback } from './auth';
 import { startBanner } from './banner';
 import { parseCli, usage, UsageError, type CliOptions } from './cli';
+import { DataFolderBusy, lockDataFolder, type DataLock } from './store/lock';
 import { openStore, StoreRefusal, type Store } from './store/store';
 
 function readOptions(): CliOptions {
@@ -26,6 +27,22 @@ if (options.help) {
   process.stdout.write(`${usage}\n`);
   process.exit(0);
 }
+
+// Before anything is opened or written: a folder another stand-in uses stays untouched.
+function lockData(): DataLock | null {
+  if (options.dataDir === 'memory') return null;
+  try {
+    return lockDataFolder(options.dataDir);
+  } catch (err) {
+    if (!(err instanceof DataFolderBusy || err instanceof StoreRefusal)) throw err;
+    process.stderr.write(`druckwarte stand-in: ${err.message}\n`);
+    process.exit(err instanceof DataFolderBusy ? 2 : 1);
+  }
+}
+
+const dataLock = lockData();
+// On every exit, a failed start included; the store's own exit handler is put before this one.
+process.on('exit', () => dataLock?.release());
 
 function openData(): Store {
   try {
@@ -88,6 +105,7 @@ function stop(): void {
 }
 
 // Also on the forced exit: closing checkpoints the WAL and removes the temporary upload folder of --data memory.
-process.on('exit', () => store.close());
+// Put first, so that the data lock is released only once the database is closed.
+process.prependListener('exit', () => store.close());
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

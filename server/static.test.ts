@@ -27,6 +27,7 @@ beforeAll(() => {
     'icons/icon-192.png': 'PNG',
     'sw.js': 'self.addEventListener("fetch", () => {});',
     '.env': secret,
+    '.dw-build-stamp': '0123abcd',
   });
   writeFileSync(join(web.root, 'secret.txt'), secret);
   symlinkSync(join(web.root, 'secret.txt'), join(web.web, 'link.txt'));
@@ -96,6 +97,7 @@ describe('static files', () => {
     ['/%E0%A4%A', 400],
     ['/..%5csecret.txt', 400],
     ['/.env', 404],
+    ['/.dw-build-stamp', 404],
   ])('refuses %s with %i', async (path, status) => {
     expect((await standIn.app.request(path, {}, device)).status).toBe(status);
   });
