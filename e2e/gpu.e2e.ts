@@ -158,11 +158,14 @@ test('a context lost for good turns every view into the 2D renderer, which draws
   await expect(gpuCanvases(page)).toHaveCount(0);
   // Cards below the fold draw nothing until they are scrolled into view.
   const viewport = page.viewportSize()!;
+  const shown: Locator[] = [];
   for (const canvas of await page.locator('canvas[data-holo]').all()) {
-    const box = (await canvas.boundingBox())!;
-    if (box.y >= viewport.height) continue;
-    await expect.poll(() => litPixels(canvas), { timeout: 5_000 }).toBeGreaterThan(500);
+    if ((await canvas.boundingBox())!.y < viewport.height) shown.push(canvas);
   }
+  expect(shown.length).toBeGreaterThanOrEqual(4);
+  // The cards behind the open dialog take turns with it for the page's frame time; stroked by the
+  // CPU on a busy machine, the last card's first frame can come several seconds after the loss.
+  await expect.poll(async () => Math.min(...(await Promise.all(shown.map(litPixels)))), { timeout: 20_000 }).toBeGreaterThan(500);
   const now = await stats(page);
   expect([now.created - now.destroyed, now.contexts]).toEqual([0, 0]);
 });
@@ -171,11 +174,10 @@ test('a context restored within 3 s keeps the GPU views, shows the background me
   const messages: string[] = [];
   page.on('console', (message) => {
     const text = message.text();
-    // Not the page's: the browser's report of the demo fleet's unreadable plate
-    // (an answer 500), and the software compositor's note that it reads WebGL
+    // Not the page's: the software compositor's note that it reads WebGL
     // pictures back to show them (GPU stall due to ReadPixels), which it makes
     // for any WebGL page here. WebGL errors and warnings of the page stay in.
-    if (text.startsWith('Failed to load resource') || /GL Driver Message \(OpenGL, Performance/.test(text)) return;
+    if (/GL Driver Message \(OpenGL, Performance/.test(text)) return;
     messages.push(`${message.type()}: ${text}`);
   });
   await page.goto('/?holo=webgl');

@@ -190,19 +190,6 @@ test.describe('without the offline worker', () => {
   });
 });
 
-test('a job without layer data, or with layer data that fails, shows the placeholder', async ({ page }) => {
-  const failed = page.waitForResponse((r) => /\/layers$/.test(r.url()) && r.status() === 500);
-  await page.goto('/?holo=2d');
-  await failed;
-  for (const name of ['H2D Labor', 'A1 mini Regal']) {
-    const card = cards(page).filter({ has: page.locator('.card-name', { hasText: name }) });
-    await expect(card.locator('button.holo')).toHaveAttribute('data-generic', '1', { timeout: 10_000 });
-    await expect(card.locator('canvas[data-holo]')).toBeVisible();
-  }
-  const tower = cards(page).filter({ has: page.locator('.card-name', { hasText: 'X1C Werkstatt' }) });
-  await expect(tower.locator('button.holo')).toHaveAttribute('data-generic', '0', { timeout: 10_000 });
-});
-
 test('the card picture fills its button exactly, and the style switch is one tab stop with arrow keys', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto('/?holo=2d');

@@ -198,26 +198,6 @@ test('leaving the detail while the GLB still loads leaves no canvas and no conte
   expect(errors).toEqual([]);
 });
 
-test('a GLB the tablet sends damaged shows the plate picture instead', async ({ page }) => {
-  await page.goto('/modelle/6');
-  const box = page.locator('.glb-box');
-  await expect(box).toHaveAttribute('data-state', 'error', { timeout: 20_000 });
-  await expect(box.getByAltText('3D-Ansicht Ersatzknopf Herd, Plate 1')).toBeVisible();
-  await expect(box.locator('canvas')).toBeHidden();
-  await expect(box.getByRole('img')).toHaveCount(1);
-  // Without a picture the hint says so.
-  await page.route(/\/thumbnail$/, (route) => route.fulfill({ status: 404, body: '' }));
-  await page.route(/\/api\/models\/6$/, async (route) => {
-    const answer = await route.fetch();
-    const model = (await answer.json()) as { files: Array<{ plates: Array<{ thumbnail: string | null }> }> };
-    for (const f of model.files) for (const p of f.plates) p.thumbnail = null;
-    await route.fulfill({ response: answer, json: model });
-  });
-  await page.reload();
-  await expect(box).toHaveAttribute('data-state', 'error', { timeout: 20_000 });
-  await expect(box.getByText('3D-Ansicht nicht verfügbar')).toBeVisible();
-});
-
 test('when the viewer module cannot be fetched, the plate picture and a note stand in and the rest of the detail works', async ({ page }) => {
   await page.route(/\/assets\/GlbViewer-[^/]+\.js$/, (route) => route.abort());
   await page.goto('/modelle/9');

@@ -7,7 +7,7 @@ import type { AppEnv } from './env';
 import { systemClock, type Clock } from './fleet/clock';
 import { Fleet, type FleetKind } from './fleet/fleet';
 import { defaultWikiBase } from './fleet/hms';
-import { LayerArchive } from './layers/archive';
+import { LayerArchive, archivedPlates, faultyPlates } from './layers/archive';
 import { isLayersPath, layerRoutes } from './layers/routes';
 import { RequestRefused, refusedAnswer, sameOriginWrites } from './guard';
 import { compression } from './compress';
@@ -153,8 +153,10 @@ export function createApp(options: AppOptions): StandIn {
   appearanceRoutes(app, appearance);
   statsRoutes(app, store, () => clock.now());
   exportRoutes(app, store, () => clock.now());
-  layerRoutes(app, new LayerArchive());
-  modelRoutes(app, new ModelArchive(store));
+  // Only the faults fleet serves damaged files and unreadable plates on purpose.
+  const faults = options.fleet === 'faults';
+  layerRoutes(app, new LayerArchive(faults ? faultyPlates : archivedPlates));
+  modelRoutes(app, new ModelArchive(store, faults));
   historyRoutes(app, store, () => clock.now());
   uploadRoutes(app, {
     store,

@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseCli, UsageError } from './cli';
+import { parseCli, usage, UsageError } from './cli';
+import { fleetKinds } from './fleet/fleet';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -42,6 +43,7 @@ describe('parseCli', () => {
     { argv: ['--fleet', 'empty', '--web', '/srv/dw'], env: {}, expected: { fleet: 'empty', webDir: '/srv/dw' } },
     { argv: [], env: { FLEET: 'empty', WEB_DIR: '/srv/web' }, expected: { fleet: 'empty', webDir: '/srv/web' } },
     { argv: ['--fleet', 'hostile'], env: { FLEET: 'farm' }, expected: { fleet: 'hostile' } },
+    { argv: [], env: { FLEET: 'faults' }, expected: { fleet: 'faults' } },
     { argv: ['--speed', '0'], env: {}, expected: { speed: 0 } },
     { argv: ['--silent-after', '2.5'], env: {}, expected: { silentAfter: 2.5 } },
     { argv: ['--help'], env: {}, expected: { help: true } },
@@ -82,6 +84,13 @@ describe('parseCli', () => {
   ])('%j %j is refused: %s', (argv, env, message) => {
     expect(() => parseCli(argv, env)).toThrow(UsageError);
     expect(() => parseCli(argv, env)).toThrow(message);
+  });
+
+  it('accepts every fleet that --help lists, and --help lists every fleet it accepts', () => {
+    const listed = /--fleet KIND([\s\S]*?)\n {2}--/.exec(usage)?.[1] ?? '';
+    const named = [...listed.matchAll(/"([a-z]+)"/g)].map((m) => m[1]);
+    expect(named).toEqual([...fleetKinds]);
+    for (const kind of fleetKinds) expect(parseCli(['--fleet', kind], {}).fleet).toBe(kind);
   });
 
   it('picks a different seed each time for "random"', () => {

@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { minTokenLength } from './auth';
-import type { FleetKind } from './fleet/fleet';
+import { fleetKinds, type FleetKind } from './fleet/fleet';
 import { defaultWikiBase } from './fleet/hms';
 
 export interface CliOptions {
@@ -52,8 +52,11 @@ Usage: tsx server/main.ts [options]
   --seed N          seed of the simulation (SEED, default ${defaultSeed}; "random" for a
                     new one each start)
   --fleet KIND      "demo" (default), "empty": no printers, "farm": 40
-                    printers, most of them printing, or "hostile": markup,
-                    script addresses and absurd numbers in every record (FLEET)
+                    printers, most of them printing, "hostile": markup,
+                    script addresses and absurd numbers in every record, or
+                    "faults": the demo with a damaged GLB (model 6) and plate
+                    layers that answer 500 (3DBenchy), for the failure paths
+                    (FLEET)
   --web DIR         folder of the built dashboard (WEB_DIR, default web/ at the
                     repository root)
   --wiki-base URL   troubleshooting site the HMS codes are appended to
@@ -137,10 +140,10 @@ function parseValue(key: keyof CliOptions, text: string, where: string): CliOpti
       }
       return Number(text);
     case 'fleet':
-      if (text !== 'demo' && text !== 'empty' && text !== 'farm' && text !== 'hostile') {
-        throw new UsageError(`${where}: "${text}" is not a fleet (demo, empty, farm or hostile)`);
+      if (!(fleetKinds as readonly string[]).includes(text)) {
+        throw new UsageError(`${where}: "${text}" is not a fleet (${fleetKinds.slice(0, -1).join(', ')} or ${fleetKinds.at(-1)})`);
       }
-      return text;
+      return text as FleetKind;
     case 'webDir':
       if (text === '') throw new UsageError(`${where}: the folder is missing`);
       return resolve(text);

@@ -10,7 +10,9 @@ import { hostileScenario } from './hostile';
 import { LivePrinter, type CurrentJob, type SimContext, type SlotSetup, type SpoolChange, type StockLink } from './printer';
 import { demoScenario, emptyScenario, type ConfiguredPrinter, type FleetMember, type Scenario } from './scenario';
 
-export type FleetKind = 'demo' | 'empty' | 'farm' | 'hostile';
+/** `faults` is the demonstration fleet with files served broken on purpose, for the failure paths. */
+export const fleetKinds = ['demo', 'empty', 'farm', 'hostile', 'faults'] as const;
+export type FleetKind = (typeof fleetKinds)[number];
 
 export interface FleetOptions {
   seed: number;
@@ -79,6 +81,8 @@ export class Fleet {
       empty: () => emptyScenario(),
       farm: () => farmScenario(ctx),
       hostile: () => hostileScenario(ctx),
+      // The same printers as the demonstration; its faults are in the archives the app serves.
+      faults: () => demoScenario(ctx),
     };
     const scenario = scenarios[options.kind ?? 'demo']();
     this.members = scenario.members;

@@ -3,11 +3,11 @@
 import { describe, expect, it } from 'vitest';
 import type { LiveJob, PrinterEvent, PrinterState } from '../../src/core/printer';
 import { statusChipOf } from '../../src/ui/status';
-import { LayerArchive } from '../layers/archive';
+import { LayerArchive, faultyPlates } from '../layers/archive';
 import { manualClock } from './clock';
 import { Fleet } from './fleet';
 import { failureHms } from './hms';
-import { jobOutcome, jobTemplates, planJob, unreadableJob, type JobResult } from './jobs';
+import { benchyJob, jobOutcome, jobTemplates, planJob, type JobResult } from './jobs';
 
 const T0 = Date.UTC(2025, 4, 12, 8, 0, 0);
 const MIN = 60_000;
@@ -16,8 +16,8 @@ const layerCounts = new Map<string, number>();
 
 type Layers = { status: 200; layers: number } | { status: 404 | 500; error: string };
 
-function layersOf(job: Pick<LiveJob, 'modelId' | 'modelFileId' | 'plate'>): Layers {
-  const answer = archive.answer(String(job.modelId), String(job.modelFileId), String(job.plate));
+function layersOf(job: Pick<LiveJob, 'modelId' | 'modelFileId' | 'plate'>, from = archive): Layers {
+  const answer = from.answer(String(job.modelId), String(job.modelFileId), String(job.plate));
   if (answer.status !== 200) return answer;
   const key = `${job.modelId}/${job.modelFileId}/${job.plate}`;
   let layers = layerCounts.get(key);
@@ -35,7 +35,7 @@ function layerRatio(job: Pick<LiveJob, 'modelId' | 'modelFileId' | 'plate' | 'to
 }
 
 describe('the jobs of the demonstration fleet and their layer data', () => {
-  it('starts with printers at work on the plate of over a thousand layers, without a model, on unreadable layer data and on a plate that scales', () => {
+  it('starts with printers at work on the plate of over a thousand layers, without a model, on 3DBenchy and on a plate that scales', () => {
     const states = new Fleet({ seed: 1, speed: 1, clock: manualClock(T0) }).states();
     const printing = states.filter((s) => s.state === 'RUNNING' || s.state === 'PREPARE');
     expect(printing.map((s) => s.name)).toEqual(['X1C Werkstatt', 'H2D Labor', 'A1 mini Regal', 'P1S Montage']);
@@ -43,17 +43,23 @@ describe('the jobs of the demonstration fleet and their layer data', () => {
     expect(x1c && layersOf(x1c)).toEqual({ status: 200, layers: 1100 });
     expect(x1c?.totalLayers).toBe(1100);
     expect([h2d?.modelId, h2d?.modelFileId]).toEqual([null, null]);
-    expect(mini && layersOf(mini)).toEqual({ status: 500, error: 'Schichtdaten konnten nicht gelesen werden' });
+    expect(mini && layersOf(mini)).toEqual({ status: 200, layers: 240 });
     expect(assembly && layerRatio(assembly)).toBe(2);
   });
 
-  it('leaves the office printer on the job whose layer data cannot be read', () => {
-    const office = new Fleet({ seed: 1, speed: 1, clock: manualClock(T0) }).states().find((s) => s.name === 'P1S Büro');
-    expect(office?.state).toBe('FINISH');
-    expect(office?.job && layersOf(office.job)).toEqual({ status: 500, error: 'Schichtdaten konnten nicht gelesen werden' });
+  it('leaves the office printer on a finished 3DBenchy, whose layers the faults fleet alone makes unreadable, like those of the small printer', () => {
+    for (const kind of ['demo', 'faults'] as const) {
+      const states = new Fleet({ seed: 1, speed: 1, kind, clock: manualClock(T0) }).states();
+      const office = states.find((s) => s.name === 'P1S Büro');
+      const mini = states.find((s) => s.name === 'A1 mini Regal');
+      expect(office?.state, kind).toBe('FINISH');
+      expect([office?.job?.name, mini?.job?.name], kind).toEqual([benchyJob.name, benchyJob.name]);
+    }
+    expect(layersOf(benchyJob)).toEqual({ status: 200, layers: 240 });
+    expect(layersOf(benchyJob, new LayerArchive(faultyPlates))).toEqual({ status: 500, error: 'Schichtdaten konnten nicht gelesen werden' });
   });
 
-  it.each(jobTemplates.map((t) => [t.name, t] as const))('has layer data for every job of the pool: %s', (_name, template) => {
+  it.each([...jobTemplates, benchyJob].map((t) => [t.name, t] as const))('has layer data for every job: %s', (_name, template) => {
     expect([1, 2]).toContain(layerRatio(template));
   });
 
@@ -74,11 +80,6 @@ describe('the jobs of the demonstration fleet and their layer data', () => {
           if (state.state !== 'RUNNING' || !job || checked.has(job.id)) continue;
           checked.add(job.id);
           if (job.modelId === null && job.modelFileId === null) continue;
-          // The small printer keeps to the job whose layer data cannot be read.
-          if (job.name === unreadableJob.name) {
-            expect(layersOf(job).status, `${state.name}: ${job.name}`).toBe(500);
-            continue;
-          }
           expect([1, 2], `${state.name}: ${job.name}`).toContain(layerRatio(job));
           plates.add(`${job.modelId}/${job.modelFileId}/${job.plate}`);
         }
@@ -183,6 +184,6 @@ describe('how jobs end', () => {
       expect(plan.printMin / plan.template.printMin).toBeLessThanOrEqual(1.11);
     }
     // A pool of one keeps to its job.
-    expect(planJob(1, 6, 3000, [unreadableJob], unreadableJob.name).template).toBe(unreadableJob);
+    expect(planJob(1, 6, 3000, [benchyJob], benchyJob.name).template).toBe(benchyJob);
   });
 });

@@ -38,8 +38,8 @@ export const unarchivedJob: JobTemplate = {
   modelFileId: null,
 };
 
-/** The office printer's last job: its archived 3MF cannot be read, so its layer data answers an error. */
-export const unreadableJob: JobTemplate = {
+/** The office printer's last job and the small printer's only one; the faults fleet makes its archived 3MF unreadable. */
+export const benchyJob: JobTemplate = {
   name: '3DBenchy',
   totalLayers: 240,
   printMin: 48,

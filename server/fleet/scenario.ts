@@ -7,7 +7,7 @@
 import type { PrinterState } from '../../src/core/printer';
 import type { SimClock } from './clock';
 import { hmsDetails } from './hms';
-import { jobTemplates, templateNamed, unarchivedJob, unreadableJob } from './jobs';
+import { jobTemplates, templateNamed, unarchivedJob, benchyJob } from './jobs';
 import { LivePrinter, type LivePrinterSetup, type SimContext, type SpareSpool } from './printer';
 
 const MIN = 60_000;
@@ -282,11 +282,10 @@ const office: LivePrinterSetup = {
   sdcard: false,
   messagesBase: 120_544,
   dropped: null,
-  initial: { template: unreadableJob, id: 1039, phase: 'finished', agoMin: 4 },
+  initial: { template: benchyJob, id: 1039, phase: 'finished', agoMin: 4 },
 };
 
-// A small printer whose running job points at an archived 3MF that cannot be
-// read: its layer data answers an error, so its card falls back to the placeholder.
+// A small printer that prints 3DBenchy after 3DBenchy from an external spool.
 const shelf: LivePrinterSetup = {
   printerId: 6,
   name: 'A1 mini Regal',
@@ -312,14 +311,14 @@ const shelf: LivePrinterSetup = {
   ],
   feeds: [{ nozzle: 0, slot: 'ext-0', share: 1, temp: 245 }],
   hms: [],
-  jobs: [unreadableJob],
+  jobs: [benchyJob],
   fans: { partPct: 40, auxPct: 0, chamberPct: null },
   speedPct: 100,
   wifiDbm: -61,
   sdcard: true,
   messagesBase: 8_410,
   dropped: 0,
-  initial: { template: unreadableJob, id: 1043, phase: 'running', progress: 0.3 },
+  initial: { template: benchyJob, id: 1043, phase: 'running', progress: 0.3 },
 };
 
 // Paused part-way: the external spool ran dry and the printer waits for filament.

@@ -1,5 +1,6 @@
 // The plates of the model archive that have layer data, by model, 3MF file and
 // plate. Each answer is generated on its first request and kept as JSON text.
+import { benchyBoat } from './boat';
 import { gearSet } from './gears';
 import { partsPlate } from './parts';
 import { drawerOrganizer } from './organizer';
@@ -15,6 +16,8 @@ export interface ArchivedPlate {
   title: string;
   /** Null: the archived 3MF cannot be read, so its layers answer an error. */
   sketch: (() => PlateSketch) | null;
+  /** The faults fleet plants an unreadable 3MF here, so that the dashboard's failure path has a plate. */
+  faulty?: boolean;
   /** Served for the benchmarks only: no job prints it and the model archive does not list it. */
   benchOnly?: boolean;
 }
@@ -25,10 +28,13 @@ export const archivedPlates: readonly ArchivedPlate[] = [
   { modelId: 14, modelFileId: 36, plate: 1, title: 'Pflanztopf Spirale', sketch: planterVase },
   { modelId: 9, modelFileId: 20, plate: 3, title: 'Schild „Werkstatt“ & Co.', sketch: partsPlate },
   { modelId: 5, modelFileId: 9, plate: 1, title: 'Schubladen-Organizer 3×4', sketch: drawerOrganizer },
-  { modelId: 1, modelFileId: 1, plate: 1, title: '3DBenchy', sketch: null },
+  { modelId: 1, modelFileId: 1, plate: 1, title: '3DBenchy', sketch: benchyBoat, faulty: true },
   // For the benchmarks; no job prints it.
   { modelId: 90, modelFileId: 90, plate: 1, title: 'Prüfblock 1,2 Mio. Segmente', sketch: testBlock, benchOnly: true },
 ];
+
+/** The plates of the faults fleet: the same, but those marked faulty cannot be read. */
+export const faultyPlates: readonly ArchivedPlate[] = archivedPlates.map((p) => (p.faulty ? { ...p, sketch: null } : p));
 
 export type LayersAnswer = { status: 200; json: string } | { status: 404 | 500; error: string };
 

@@ -168,6 +168,23 @@ describe('the shapes of the plates', () => {
     expect(parts.filaments[0]?.colorHex).toBe('');
   });
 
+  it('builds the tug from a hull that widens to the deck, a cabin with windows and a chimney on top', () => {
+    const boat = byTitle('3DBenchy');
+    expect(boat.data).toHaveLength(240);
+    expect(boat.height).toBe(48);
+    expect(layerRadius(boat, 70)).toBeGreaterThan(layerRadius(boat, 5) + 4);
+    const open = (i: number) => (boat.data[i]?.p ?? []).filter((path) => path[0] !== path.at(-2) || path[1] !== path.at(-1)).length;
+    // Walls only in the cabin: every path a closed loop, except the corners left between the windows.
+    expect([open(100), open(140), open(175)]).toEqual([0, 8, 0]);
+    const span = (i: number) => {
+      const xs = (boat.data[i]?.p ?? []).flatMap((path) => path.filter((_, k) => k % 2 === 0));
+      return (Math.max(...xs) - Math.min(...xs)) / 100;
+    };
+    // The chimney is narrower than the cabin, the cabin than the deck.
+    expect([span(230), span(150), span(78)]).toEqual([expect.closeTo(6.5, 0), expect.closeTo(21.5, 0), expect.closeTo(59.5, 0)]);
+    expect(boat.filaments[0]?.colorHex).toBe('#F98C36');
+  });
+
   it('serves a test block of more than a million segments for the benchmarks, the same each time', () => {
     const block = byTitle('Prüfblock 1,2 Mio. Segmente');
     const segments = block.data.reduce((sum, layer) => sum + layer.p.reduce((n, path) => n + path.length / 2 - 1, 0), 0);

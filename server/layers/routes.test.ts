@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { decodeLayerData } from '../../src/hologram/decode';
 import type { LayerData } from '../../src/hologram/types';
 import { fromAddress, standInForFile } from '../testing';
-import { LayerArchive, type ArchivedPlate } from './archive';
+import { LayerArchive, archivedPlates, type ArchivedPlate } from './archive';
 import { layerZ, type PlateSketch } from './plate';
 
 const loopback = fromAddress('127.0.0.1');
@@ -42,12 +43,6 @@ describe('GET /api/models/{id}/files/{fileId}/plates/{plate}/layers', () => {
     expect(await answer.json()).toEqual({ error });
   });
 
-  it('answers 500 with a message for the plate whose 3MF cannot be read', async () => {
-    const answer = await get('/api/models/1/files/1/plates/1/layers');
-    expect(answer.status).toBe(500);
-    expect(await answer.json()).toEqual({ error: 'Schichtdaten konnten nicht gelesen werden' });
-  });
-
   it('keeps the sign-in rule: a LAN device without its cookie gets 401 and no data', async () => {
     const answer = await get('/api/models/7/files/15/plates/2/layers', {}, fromAddress('192.168.1.50'));
     expect(answer.status).toBe(401);
@@ -58,6 +53,78 @@ describe('GET /api/models/{id}/files/{fileId}/plates/{plate}/layers', () => {
     const answer = await get('/api/models/7/files/15/plates/2/layers', { method: 'POST', body: '{}' });
     expect(answer.status).toBe(405);
     expect(await answer.json()).toEqual({ error: 'Methode POST ist hier nicht erlaubt.' });
+  });
+});
+
+const layersAddress = (modelId: unknown, fileId: unknown, plate: unknown) => `/api/models/${modelId}/files/${fileId}/plates/${plate}/layers`;
+
+/** The layer count of the answer at `address` as the dashboard decodes it; throws on data it could not draw. */
+async function decodedLayers(address: string): Promise<number> {
+  const answer = await get(address);
+  expect(answer.status, address).toBe(200);
+  return decodeLayerData(address, await answer.json()).model.layers.length;
+}
+
+describe('the layer data of the demonstration fleet', () => {
+  it('answers every plate of the archive it lists with layer data the dashboard can draw, or with 404 where a plate has none', async () => {
+    const listed = (await (await get('/api/models?limit=500')).json()) as { models: Array<{ id: number }> };
+    const withLayers: string[] = [];
+    for (const { id } of listed.models) {
+      const model = (await (await get(`/api/models/${id}`)).json()) as { files: Array<{ id: number; plates: Array<{ index: number }> }> };
+      for (const file of model.files) {
+        for (const plate of file.plates) {
+          const address = layersAddress(id, file.id, plate.index);
+          const answer = await get(address);
+          expect([200, 404], address).toContain(answer.status);
+          if (answer.status === 200) withLayers.push(address);
+        }
+      }
+    }
+    const archived = archivedPlates.filter((p) => !p.benchOnly).map((p) => layersAddress(p.modelId, p.modelFileId, p.plate));
+    expect(withLayers.sort()).toEqual(archived.sort());
+    for (const address of withLayers) expect(await decodedLayers(address), address).toBeGreaterThan(0);
+  });
+
+  it('answers the layers address of every job of every printer, running or in the history, with layer data the dashboard can draw', async () => {
+    type Job = { modelId?: number | null; modelFileId?: number | null; plate?: number | null };
+    const jobs: Job[] = standIn()
+      .fleet.states()
+      .flatMap((state) => state.job ?? []);
+    for (const { id } of standIn().fleet.printers()) {
+      const history = (await (await get(`/api/jobs?printerId=${id}&limit=100`)).json()) as { total: number; jobs: Job[] };
+      for (let offset = 100; offset < history.total; offset += 100) {
+        history.jobs.push(...((await (await get(`/api/jobs?printerId=${id}&limit=100&offset=${offset}`)).json()) as { jobs: Job[] }).jobs);
+      }
+      jobs.push(...history.jobs);
+    }
+    const addresses = new Set(jobs.filter((j) => j.modelId != null).map((j) => layersAddress(j.modelId, j.modelFileId, j.plate)));
+    // The running jobs, the seeded history and 3DBenchy among them.
+    expect(addresses.size).toBeGreaterThanOrEqual(5);
+    expect(addresses).toContain(layersAddress(1, 1, 1));
+    for (const address of addresses) expect(await decodedLayers(address), address).toBeGreaterThan(0);
+  });
+});
+
+describe('the layer data of the faults fleet', () => {
+  const faults = standInForFile({ 'index.html': '<!doctype html><title>Druckwarte</title>' }, { token: 'geheim', fleet: 'faults' });
+
+  it('answers 500 with a message for the plate whose 3MF cannot be read, the job of two printers', async () => {
+    const answer = await faults().app.request(layersAddress(1, 1, 1), {}, loopback);
+    expect(answer.status).toBe(500);
+    expect(await answer.json()).toEqual({ error: 'Schichtdaten konnten nicht gelesen werden' });
+    const onBenchy = faults()
+      .fleet.states()
+      .filter((s) => s.job?.modelId === 1 && s.job.modelFileId === 1)
+      .map((s) => s.name);
+    expect(onBenchy).toEqual(['P1S Büro', 'A1 mini Regal']);
+  });
+
+  it('serves every other plate as the demonstration does', async () => {
+    for (const p of archivedPlates.filter((p) => !p.faulty)) {
+      const address = layersAddress(p.modelId, p.modelFileId, p.plate);
+      const [demo, planted] = await Promise.all([get(address), faults().app.request(address, {}, loopback)]);
+      expect([planted.status, await planted.text()], address).toEqual([demo.status, await demo.text()]);
+    }
   });
 });
 

@@ -73,7 +73,11 @@ export class ModelArchive {
   readonly models: ModelStore;
   private readonly meshes = new Map<string, MeshPart[]>();
 
-  constructor(private readonly store: Store) {
+  /** `faults`: serve the plates the faults fleet damages (`corrupt` in the catalogue) damaged. */
+  constructor(
+    private readonly store: Store,
+    private readonly faults = false,
+  ) {
     this.models = new ModelStore(store);
   }
 
@@ -199,8 +203,8 @@ export class ModelArchive {
       if (!parts) throw new ArchiveRefusal(500, 'Die 3MF-Datei dieser Platte lässt sich nicht lesen.');
       return writeGlb(parts, 'Druckwarte-Stand-in');
     });
-    // The demonstration's damaged plate: the header promises more than follows.
-    return demoPlate(f.id, p.plate)?.plate.corrupt ? bytes.subarray(0, Math.min(bytes.length, 200)) : bytes;
+    // The faults fleet's damaged plate: the header promises more than follows.
+    return this.faults && demoPlate(f.id, p.plate)?.plate.corrupt ? bytes.subarray(0, Math.min(bytes.length, 200)) : bytes;
   }
 
   thumbnail(model: string, file: string, plate: string): Buffer {

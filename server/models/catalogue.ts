@@ -24,7 +24,7 @@ export interface DemoPlate {
   estTimeS: number | null;
   /** Walls with lids: the shape is made of closed convex outlines. */
   solid?: boolean;
-  /** The GLB is served damaged on purpose, so the viewer's failure path can be seen. */
+  /** The faults fleet serves this plate's GLB damaged, so that the viewer's failure path can be seen. */
   corrupt?: boolean;
 }
 
@@ -76,7 +76,7 @@ export const demoModels: readonly DemoModel[] = [
         source: 'printer',
         daysAfter: 0,
         meta: { layerHeightMm: 0.2, nozzleDiameterMm: 0.4 },
-        // The archived file cannot be read: no plate picture, no 3D view.
+        // Taken over from the printer without a plate picture or 3D view.
         plates: [plate({ plate: 1, glbState: 'none', thumbnail: false, filaments: [{ colorHex: '#F98C36', material: 'PLA', grams: 14 }], estTimeS: 3360 })],
       },
     ],

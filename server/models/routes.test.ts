@@ -117,13 +117,29 @@ describe('GET /api/models/{id}', () => {
   });
 });
 
-const readyPlates = demoModels.flatMap((m) =>
-  m.files.flatMap((f) =>
-    f.plates.filter((p) => p.glbState === 'ready' && !p.corrupt).map((p) => `/api/models/${m.id}/files/${f.id}/plates/${p.plate}/glb`),
-  ),
-);
+const glbPath = (modelId: number, fileId: number, plate: number) => `/api/models/${modelId}/files/${fileId}/plates/${plate}/glb`;
 
-describe('plate GLBs', () => {
+const readyPlates = demoModels.flatMap((m) => m.files.flatMap((f) => f.plates.filter((p) => p.glbState === 'ready').map((p) => glbPath(m.id, f.id, p.plate))));
+
+/** The GLB address of every plate whose 3D view the stand-in lists as ready. */
+async function listedReadyPlates(request: (path: string) => Promise<Response>): Promise<string[]> {
+  const listed = (await (await request('/api/models?limit=500')).json()) as ListAnswer;
+  const paths: string[] = [];
+  for (const { id } of listed.models) {
+    const model = (await (await request(`/api/models/${id}`)).json()) as { files: Array<{ id: number; plates: Array<{ index: number; glbState: string }> }> };
+    for (const f of model.files) for (const p of f.plates) if (p.glbState === 'ready') paths.push(glbPath(id, f.id, p.index));
+  }
+  return paths;
+}
+
+// Building and validating every plate's GLB takes a while on a busy machine.
+describe('plate GLBs of the demonstration archive', { timeout: 60_000 }, () => {
+  it('are every ready plate the archive lists, the knob of model 6 among them', async () => {
+    const listed = await listedReadyPlates(get);
+    expect(listed.sort()).toEqual([...readyPlates].sort());
+    expect(listed).toContain(glbPath(6, 10, 1));
+  });
+
   it.each(readyPlates)('%s passes the Khronos validator without errors', async (path) => {
     const answer = await get(path);
     expect(answer.status).toBe(200);
@@ -132,7 +148,10 @@ describe('plate GLBs', () => {
     const report = await validateBytes(bytes);
     expect(report.issues.messages.filter((m) => m.severity === 0)).toEqual([]);
     expect(report.info.totalVertexCount).toBeGreaterThan(0);
-  }, 30_000);
+  });
+});
+
+describe('plate GLBs', () => {
 
   it('gives coloured plates their filament colours and uncoloured ones the white default', async () => {
     const json = async (path: string) => {
@@ -154,13 +173,6 @@ describe('plate GLBs', () => {
     expect(existsSync(join(standIn().store.filesDir, 'glb', '3-1.glb'))).toBe(true);
   });
 
-  it('serves the deliberately damaged plate as bytes the validator rejects', async () => {
-    const answer = await get('/api/models/6/files/10/plates/1/glb');
-    expect(answer.status).toBe(200);
-    const report = await validateBytes(new Uint8Array(await answer.arrayBuffer()));
-    expect(report.issues.numErrors).toBeGreaterThan(0);
-  });
-
   it.each([
     ['a pending plate', '/api/models/7/files/15/plates/3/glb', 'erzeugt'],
     ['a plate without 3D view', '/api/models/8/files/16/plates/1/glb', 'keine 3D-Ansicht'],
@@ -170,6 +182,30 @@ describe('plate GLBs', () => {
     const answer = await get(path);
     expect(answer.status).toBe(404);
     expect(((await answer.json()) as { error: string }).error).toContain(word);
+  });
+});
+
+describe('plate GLBs of the faults fleet', { timeout: 60_000 }, () => {
+  const faults = standInForFile({ 'index.html': '<!doctype html><title>Druckwarte</title>' }, { token: 'geheim', fleet: 'faults' });
+  const request = (path: string) => Promise.resolve(faults().app.request(path, {}, loopback));
+
+  it('serves the plate it damages on purpose as bytes the validator rejects, listed as ready', async () => {
+    const path = glbPath(6, 10, 1);
+    expect(await listedReadyPlates(request)).toContain(path);
+    const answer = await request(path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('Content-Type')).toBe('model/gltf-binary');
+    const report = await validateBytes(new Uint8Array(await answer.arrayBuffer()));
+    expect(report.issues.numErrors).toBeGreaterThan(0);
+  });
+
+  it('damages no other plate', async () => {
+    const damaged = demoModels.flatMap((m) => m.files.flatMap((f) => f.plates.filter((p) => p.corrupt).map((p) => glbPath(m.id, f.id, p.plate))));
+    expect(damaged).toEqual([glbPath(6, 10, 1)]);
+    for (const path of readyPlates.filter((p) => !damaged.includes(p))) {
+      const [demo, planted] = await Promise.all([get(path), request(path)]);
+      expect(Buffer.from(await planted.arrayBuffer()).equals(Buffer.from(await demo.arrayBuffer())), path).toBe(true);
+    }
   });
 });
 

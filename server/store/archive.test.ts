@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, type StandIn } from '../app';
 import { manualClock } from '../fleet/clock';
-import { jobTemplates, unarchivedJob, unreadableJob } from '../fleet/jobs';
+import { benchyJob, jobTemplates, unarchivedJob } from '../fleet/jobs';
 import { archivedPlates } from '../layers/archive';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,7 +21,7 @@ describe('the seeded model archive', () => {
   it('holds every model, file and plate that the jobs and the layer data name', () => {
     standIn = createApp({ webDir: '/nonexistent', token: 'tok-123456', timers: false, clock: manualClock(Date.UTC(2026, 0, 5)) });
     const archive = new ArchiveStore(standIn.store);
-    const named = [...jobTemplates, unreadableJob, ...archivedPlates.filter((p) => !p.benchOnly).map((p) => ({ ...p, name: p.title }))];
+    const named = [...jobTemplates, benchyJob, ...archivedPlates.filter((p) => !p.benchOnly).map((p) => ({ ...p, name: p.title }))];
     for (const t of named) {
       if (t.modelId === null || t.modelFileId === null) continue;
       const file = archive.file(t.modelFileId);

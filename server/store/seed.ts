@@ -3,7 +3,7 @@
 // simulation's seed and job pools alone, so one seed always gives one history.
 import type { PrinterEvent } from '../../src/core/printer';
 import type { HistoryPlan } from '../fleet/fleet';
-import { jobTemplates, planJob, unarchivedJob, unreadableJob, type JobTemplate } from '../fleet/jobs';
+import { benchyJob, jobTemplates, planJob, unarchivedJob, type JobTemplate } from '../fleet/jobs';
 import { between, mixSeed, mulberry32 } from '../fleet/prng';
 import type { JobResult, StoredJob } from './store';
 
@@ -22,7 +22,7 @@ export interface SeededHistory {
   events: PrinterEvent[];
 }
 
-const knownTemplates: readonly JobTemplate[] = [...jobTemplates, unarchivedJob, unreadableJob];
+const knownTemplates: readonly JobTemplate[] = [...jobTemplates, unarchivedJob, benchyJob];
 
 export function templateByName(name: string | null | undefined): JobTemplate | undefined {
   return knownTemplates.find((t) => t.name === name);
