@@ -9,7 +9,7 @@ import { Fleet, type FleetKind } from './fleet/fleet';
 import { defaultWikiBase } from './fleet/hms';
 import { LayerArchive } from './layers/archive';
 import { isLayersPath, layerRoutes } from './layers/routes';
-import { RequestRefused, refusedAnswer, sameOriginWrites } from './guard';
+import { sameOriginWrites } from './guard';
 import { compression } from './compress';
 import { securityHeaders } from './headers';
 import { historyPaths, historyRoutes } from './history/routes';
@@ -17,7 +17,8 @@ import { LiveHub } from './live';
 import { ModelArchive } from './models/archive';
 import { isModelsPath, modelRoutes } from './models/routes';
 import type { SessionStore } from './sessions';
-import { spoolApiPaths, spoolRoutes, stockRefusalAnswer } from './spools';
+import { Refusal, refusalAnswer } from './refusal';
+import { spoolApiPaths, spoolRoutes } from './spools';
 import { staticRoutes } from './static';
 import { exportRoutes } from './export';
 import { statsRoutes } from './stats';
@@ -201,9 +202,7 @@ export function createApp(options: AppOptions): StandIn {
 
   app.notFound((c) => c.text('Nicht gefunden', 404));
   app.onError((err, c) => {
-    if (err instanceof RequestRefused) return refusedAnswer(c, err);
-    const refused = stockRefusalAnswer(err, c);
-    if (refused) return refused;
+    if (err instanceof Refusal) return refusalAnswer(c, err);
     // Only the message: the address may carry a sign-in token.
     console.error(`Fehler bei ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.message : String(err)}`);
     if (c.req.path.startsWith('/api/')) return c.json({ error: 'Interner Fehler des Servers' }, 500);

@@ -4,6 +4,7 @@ import type { Hono } from 'hono';
 import { paletteById, paletteCatalogue, tokenNames, type TokenSet } from '../src/theme/palettes';
 import type { AppEnv } from './env';
 import { readJsonBody } from './guard';
+import { Refusal } from './refusal';
 
 export type Mode = 'dark' | 'light' | 'system';
 export type HoloStyle = 'holo' | 'blueprint' | 'filament';
@@ -176,7 +177,7 @@ export function appearanceRoutes(app: Hono<AppEnv>, store: AppearanceStore): voi
   app.put('/api/settings/appearance', async (c) => {
     const body = await readJsonBody(c, { limitBytes: MAX_PATCH_BYTES });
     const checked = checkAppearancePatch(body);
-    if (!checked.ok) return c.json({ error: checked.error }, 400);
+    if (!checked.ok) throw new Refusal(400, checked.error);
     c.header('Cache-Control', 'no-store');
     return c.json(store.update(checked.patch));
   });

@@ -11,6 +11,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { AppEnv } from './env';
 import { contentSecurityPolicy } from './headers';
+import { Refusal } from './refusal';
 import { MemorySessionStore, type SessionStore } from './sessions';
 
 export const sessionCookie = 'dw_session';
@@ -120,10 +121,7 @@ export function isSignedIn(c: Context, auth: Auth): boolean {
 
 export function requireSignIn(auth: Auth): MiddlewareHandler {
   return async (c, next) => {
-    if (!isSignedIn(c, auth)) {
-      c.header('Cache-Control', 'no-store');
-      return c.json({ error: 'Nicht angemeldet' }, 401);
-    }
+    if (!isSignedIn(c, auth)) throw new Refusal(401, 'Nicht angemeldet');
     await next();
   };
 }

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { Hono } from 'hono';
 import type { AppEnv } from './env';
-import { RequestRefused } from './guard';
+import { Refusal } from './refusal';
 import { csvTables, isCsvTable, tablePages, type Cell, type CsvTable } from './store/export';
 import { dropTable } from './store/open';
 import type { Store } from './store/store';
@@ -261,7 +261,7 @@ export function exportRoutes(app: Hono<AppEnv>, store: Store, now: () => number)
   app.get('/api/export/csv', (c) => {
     const table = c.req.query('table') ?? '';
     if (!isCsvTable(table)) {
-      throw new RequestRefused(400, `Unbekannte Tabelle: erlaubt sind ${csvTables.join(', ')}.`);
+      throw new Refusal(400, `Unbekannte Tabelle: erlaubt sind ${csvTables.join(', ')}.`);
     }
     return c.body(csvStream(store.db, table, c.req.query('bom') === '1'), 200, {
       'Content-Type': 'text/csv; charset=utf-8',

@@ -5,9 +5,9 @@ import type { Context, Hono } from 'hono';
 import type { AppEnv } from './env';
 import type { Fleet } from './fleet/fleet';
 import { readJsonBody } from './guard';
+import { Refusal } from './refusal';
 import {
   spoolStatuses,
-  StockRefusal,
   type LiveRemain,
   type NewSpool,
   type SlotFollow,
@@ -147,7 +147,7 @@ export function checkWeighing(body: unknown): Check<Weighing> {
 function spoolId(c: Context<AppEnv>): number {
   const text = c.req.param('id') ?? '';
   const id = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(id) || id <= 0) throw new StockRefusal(404, `Spule ${text} gibt es nicht.`);
+  if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal(404, `Spule ${text} gibt es nicht.`);
   return id;
 }
 
@@ -175,10 +175,6 @@ export function spoolRoutes(app: Hono<AppEnv>, { stock, fleet, now, changed }: S
     c.header('Cache-Control', 'no-store');
     return c.json(value as object, status);
   };
-  const refuse = (c: Context<AppEnv>, status: 404 | 409 | 422, error: string) => {
-    c.header('Cache-Control', 'no-store');
-    return c.json({ error }, status);
-  };
   const follow = (changes: SlotFollow[]) => {
     for (const { spoolId: id, change } of changes) fleet.updateSpool(id, change);
   };
@@ -186,28 +182,28 @@ export function spoolRoutes(app: Hono<AppEnv>, { stock, fleet, now, changed }: S
   app.get('/api/inventory', (c) => {
     const groupBy = c.req.query('groupBy') ?? 'material,color';
     if (groupBy !== 'material' && groupBy !== 'material,color') {
-      return refuse(c, 422, '„groupBy“ muss material oder material,color sein.');
+      throw new Refusal(422, '„groupBy“ muss material oder material,color sein.');
     }
     return answer(c, { groups: stock.inventory(groupBy === 'material,color', liveRemain(fleet)) });
   });
 
   app.get('/api/inventory/consumption', (c) => {
     const by = c.req.query('by') ?? 'material';
-    if (by !== 'material') return refuse(c, 422, '„by“ muss material sein.');
+    if (by !== 'material') throw new Refusal(422, '„by“ muss material sein.');
     return answer(c, { days: 30, rows: stock.consumption(now()) });
   });
 
   app.get('/api/spools', (c) => {
     const status = c.req.query('status');
     if (status !== undefined && status !== '' && !spoolStatuses.includes(status as SpoolStatus)) {
-      return refuse(c, 422, '„status“ muss active, stored, empty oder archived sein.');
+      throw new Refusal(422, '„status“ muss active, stored, empty oder archived sein.');
     }
     return answer(c, { spools: stock.list(status ? (status as SpoolStatus) : null, liveRemain(fleet)) });
   });
 
   app.post('/api/spools', async (c) => {
     const checked = checkNewSpool(await readJsonBody(c, { limitBytes: MAX_BODY_BYTES }));
-    if (!checked.ok) return refuse(c, 422, checked.error);
+    if (!checked.ok) throw new Refusal(422, checked.error);
     const created = stock.create(checked.value, now());
     changed(created.id);
     return answer(c, stock.detail(created.id), 201);
@@ -215,14 +211,14 @@ export function spoolRoutes(app: Hono<AppEnv>, { stock, fleet, now, changed }: S
 
   app.get('/api/spools/:id', (c) => {
     const detail = stock.detail(spoolId(c), liveRemain(fleet));
-    if (!detail) return refuse(c, 404, `Spule #${c.req.param('id')} gibt es nicht.`);
+    if (!detail) throw new Refusal(404, `Spule #${c.req.param('id')} gibt es nicht.`);
     return answer(c, detail);
   });
 
   app.patch('/api/spools/:id', async (c) => {
     const id = spoolId(c);
     const checked = checkSpoolPatch(await readJsonBody(c, { limitBytes: MAX_BODY_BYTES }));
-    if (!checked.ok) return refuse(c, 422, checked.error);
+    if (!checked.ok) throw new Refusal(422, checked.error);
     follow(stock.patch(id, checked.value, now()));
     changed(id);
     return answer(c, stock.detail(id, liveRemain(fleet)));
@@ -231,18 +227,11 @@ export function spoolRoutes(app: Hono<AppEnv>, { stock, fleet, now, changed }: S
   app.post('/api/spools/:id/weigh', async (c) => {
     const id = spoolId(c);
     const checked = checkWeighing(await readJsonBody(c, { limitBytes: MAX_BODY_BYTES }));
-    if (!checked.ok) return refuse(c, 422, checked.error);
+    if (!checked.ok) throw new Refusal(422, checked.error);
     follow(stock.weigh(id, checked.value, now()));
     changed(id);
     return answer(c, stock.detail(id, liveRemain(fleet)));
   });
-}
-
-/** Answers a refusal of the stock; other errors go on to the app's handler. */
-export function stockRefusalAnswer(err: unknown, c: Context<AppEnv>): Response | null {
-  if (!(err instanceof StockRefusal)) return null;
-  c.header('Cache-Control', 'no-store');
-  return c.json({ error: err.message }, err.status);
 }
 
 export const spoolApiPaths = (path: string): boolean => /^\/api\/(inventory(\/consumption)?|spools(\/[^/]+(\/weigh)?)?)$/.test(path);

@@ -4,7 +4,7 @@ import { dayKey, dayStart, isTimeZone, shiftDay } from '../src/stats/days';
 import type { DayCount, MaterialRow, PrinterRow, StatsPeriod, StatsRecord } from '../src/stats/types';
 import { loadCatalogues, type Catalogues } from './catalogues/lookup';
 import type { AppEnv } from './env';
-import { RequestRefused } from './guard';
+import { Refusal } from './refusal';
 import { statsQueries, type JobStart, type MaterialUse, type StatsQueries } from './store/stats';
 import type { Store } from './store/store';
 
@@ -146,11 +146,11 @@ export function statsRoutes(app: Hono<AppEnv>, store: Store, now: () => number):
   app.get('/api/stats', (c) => {
     const period = c.req.query('period') ?? '30d';
     if (!isStatsPeriod(period)) {
-      throw new RequestRefused(400, 'Unbekannter Zeitraum: erlaubt sind 7d, 30d, 90d, 365d und all.');
+      throw new Refusal(400, 'Unbekannter Zeitraum: erlaubt sind 7d, 30d, 90d, 365d und all.');
     }
     const timeZone = c.req.query('tz') || 'UTC';
     // An unknown zone is refused rather than counted in UTC: the days would be off without a word.
-    if (!isTimeZone(timeZone)) throw new RequestRefused(400, 'Unbekannte Zeitzone: erwartet wird ein IANA-Name wie Europe/Vienna.');
+    if (!isTimeZone(timeZone)) throw new Refusal(400, 'Unbekannte Zeitzone: erwartet wird ein IANA-Name wie Europe/Vienna.');
     catalogues ??= loadCatalogues();
     c.header('Cache-Control', 'no-store');
     return c.json(computeStats(statsQueries(store.db), catalogues, period, timeZone, now()));

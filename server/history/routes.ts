@@ -2,7 +2,7 @@
 // list with its preview pictures, and the events.
 import type { Context, Hono } from 'hono';
 import type { AppEnv } from '../env';
-import { RequestRefused } from '../guard';
+import { Refusal } from '../refusal';
 import type { Store, StoredJob } from '../store/store';
 import { idRule, intParam, pathId, requiredInt } from './query';
 import { parseSamplesQuery, pickFields, spreadRows } from './samples';
@@ -19,7 +19,7 @@ function params(c: Context): URLSearchParams {
 }
 
 function knownPrinter(store: Store, id: number): void {
-  if (!store.printers().some((p) => p.id === id)) throw new RequestRefused(404, `Drucker ${id} gibt es nicht.`);
+  if (!store.printers().some((p) => p.id === id)) throw new Refusal(404, `Drucker ${id} gibt es nicht.`);
 }
 
 /** Preview pictures come from the archived 3MF, so a job without one has none. */
@@ -61,7 +61,7 @@ export function historyRoutes(app: Hono<AppEnv>, store: Store, now: () => number
     const raw = c.req.param('id');
     const id = pathId(raw);
     const job = id === null ? undefined : store.job(id);
-    if (!job || thumbnailOf(job) === null) throw new RequestRefused(404, `Zu Auftrag ${raw} gibt es kein Vorschaubild.`);
+    if (!job || thumbnailOf(job) === null) throw new Refusal(404, `Zu Auftrag ${raw} gibt es kein Vorschaubild.`);
     return c.body(jobThumbnailSvg(job.name ?? `Job ${job.id}`), 200, {
       'Content-Type': 'image/svg+xml; charset=utf-8',
       'Cache-Control': 'private, max-age=3600',

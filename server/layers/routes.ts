@@ -2,6 +2,7 @@
 // hologram draws. Behind the sign-in rule like the rest of the interface.
 import type { Hono } from 'hono';
 import type { AppEnv } from '../env';
+import { Refusal } from '../refusal';
 import type { LayerArchive } from './archive';
 
 const layersPattern = /^\/api\/models\/[^/]+\/files\/[^/]+\/plates\/[^/]+\/layers$/;
@@ -16,7 +17,7 @@ export function layerRoutes(app: Hono<AppEnv>, archive: LayerArchive): void {
     const answer = archive.answer(c.req.param('modelId'), c.req.param('fileId'), c.req.param('plate'));
     // The dashboard bypasses the HTTP cache anyway and keeps decoded plates itself.
     c.header('Cache-Control', 'no-store');
-    if (answer.status !== 200) return c.json({ error: answer.error }, answer.status);
+    if (answer.status !== 200) throw new Refusal(answer.status, answer.error);
     return c.body(answer.json, 200, { 'Content-Type': 'application/json' });
   });
 }

@@ -3,7 +3,8 @@
 // the rest of the interface.
 import type { Context, Hono } from 'hono';
 import type { AppEnv } from '../env';
-import { ArchiveRefusal, idOf, parseListParams, type ModelArchive } from './archive';
+import { Refusal } from '../refusal';
+import { idOf, parseListParams, type ModelArchive } from './archive';
 
 const plate = '/api/models/:modelId/files/:fileId/plates/:plate';
 const patterns = [
@@ -20,12 +21,7 @@ export function isModelsPath(path: string): boolean {
 
 function answer(c: Context<AppEnv>, run: () => Response): Response {
   c.header('Cache-Control', 'no-store');
-  try {
-    return run();
-  } catch (err) {
-    if (err instanceof ArchiveRefusal) return c.json({ error: err.message }, err.status);
-    throw err;
-  }
+  return run();
 }
 
 /** Only letters, digits and a few marks reach the header; the full name goes in its encoded form. */
@@ -47,7 +43,7 @@ export function modelRoutes(app: Hono<AppEnv>, archive: ModelArchive): void {
   app.get('/api/models/:modelId', (c) =>
     answer(c, () => {
       const id = idOf(c.req.param('modelId'));
-      if (id === null) return c.json({ error: 'Die Modellnummer muss eine positive ganze Zahl sein.' }, 400);
+      if (id === null) throw new Refusal(400, 'Die Modellnummer muss eine positive ganze Zahl sein.');
       return c.json(archive.model(id));
     }),
   );

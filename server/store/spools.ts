@@ -3,6 +3,7 @@
 // it up to date through `stockLink`; the interface reads and changes it here.
 import { loadCatalogues } from '../catalogues/lookup';
 import type { SlotSetup, StockLink } from '../fleet/printer';
+import { Refusal } from '../refusal';
 import type { Store } from './store';
 
 export type SpoolStatus = 'active' | 'stored' | 'empty' | 'archived';
@@ -83,17 +84,6 @@ export interface ConsumptionRow {
   key: string;
   jobs: number;
   grams: number;
-}
-
-/** A refused change of the stock, answered with its status and German text. */
-export class StockRefusal extends Error {
-  constructor(
-    readonly status: 404 | 409 | 422,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'StockRefusal';
-  }
 }
 
 /** What a new spool is made of, already checked. */
@@ -513,7 +503,7 @@ export class SpoolStock {
 
   private existing(id: number): SpoolRow {
     const row = this.row(id);
-    if (!row || row.mergedInto !== null) throw new StockRefusal(404, `Spule #${id} gibt es nicht.`);
+    if (!row || row.mergedInto !== null) throw new Refusal(404, `Spule #${id} gibt es nicht.`);
     return row;
   }
 
@@ -526,10 +516,10 @@ export class SpoolStock {
         if (field in patch) (this.sql.setField[field].run as (value: unknown, id: number) => unknown)(patch[field] ?? null, id);
       }
       if (patch.confirm !== undefined) {
-        if (row.confirmed) throw new StockRefusal(409, `Spule #${id} ist schon bestätigt.`);
+        if (row.confirmed) throw new Refusal(409, `Spule #${id} ist schon bestätigt.`);
         const target = patch.confirm;
         if (!this.suggestions(row).some((s) => s.spoolId === target)) {
-          throw new StockRefusal(422, `Spule #${target} ist kein Vorschlag für Spule #${id}.`);
+          throw new Refusal(422, `Spule #${target} ist kein Vorschlag für Spule #${id}.`);
         }
         follow.push(...this.merge(row, this.existing(target), at));
         row = this.existing(target);
@@ -576,10 +566,10 @@ export class SpoolStock {
       let net: number;
       if ('grossG' in weighing) {
         if (row.emptySpoolG === null || row.emptySpoolG <= 0) {
-          throw new StockRefusal(422, `Für eine Brutto-Wägung braucht Spule #${id} ein hinterlegtes Leergewicht.`);
+          throw new Refusal(422, `Für eine Brutto-Wägung braucht Spule #${id} ein hinterlegtes Leergewicht.`);
         }
         net = weighing.grossG - row.emptySpoolG;
-        if (net < 0) throw new StockRefusal(422, `Brutto ${weighing.grossG} g ist weniger als das Leergewicht von ${row.emptySpoolG} g.`);
+        if (net < 0) throw new Refusal(422, `Brutto ${weighing.grossG} g ist weniger als das Leergewicht von ${row.emptySpoolG} g.`);
       } else {
         net = weighing.netG;
       }

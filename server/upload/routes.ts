@@ -12,8 +12,9 @@ import busboy from 'busboy';
 import type { Context, Hono } from 'hono';
 import type { PrinterEvent } from '../../src/core/printer';
 import type { AppEnv } from '../env';
-import { limitedBody, RequestRefused, requireMediaType } from '../guard';
+import { limitedBody, requireMediaType } from '../guard';
 import { pathId } from '../history/query';
+import { Refusal } from '../refusal';
 import { ArchiveStore } from '../store/archive';
 import type { Store } from '../store/store';
 import { inspect3mf, NotThreeMf, type ThreeMfInfo } from './threemf';
@@ -74,8 +75,8 @@ async function receive(c: Context, tempPath: string, limitBytes: number): Promis
   try {
     await pipeline(body, parser);
   } catch (err) {
-    if (err instanceof RequestRefused) throw err;
-    throw new RequestRefused(400, 'Die Anfrage ist kein lesbares multipart/form-data.');
+    if (err instanceof Refusal) throw err;
+    throw new Refusal(400, 'Die Anfrage ist kein lesbares multipart/form-data.');
   }
   return received === null ? null : await received;
 }
@@ -148,18 +149,18 @@ export function uploadRoutes(app: Hono<AppEnv>, options: UploadOptions): void {
     const id = pathId(raw);
     const job = id === null ? undefined : store.job(id);
     requireMediaType(c, 'multipart/form-data', notMultipartText);
-    if (!job) throw new RequestRefused(404, `Auftrag ${raw} gibt es nicht.`);
+    if (!job) throw new Refusal(404, `Auftrag ${raw} gibt es nicht.`);
     const dir = join(store.filesDir, ARCHIVE_DIR);
     await mkdir(dir, { recursive: true });
     const tempPath = join(store.filesDir, `.upload-${randomUUID()}.part`);
     try {
       const file = await receive(c, tempPath, limitBytes);
-      if (!file) throw new RequestRefused(400, 'Die Anfrage enthält keine Datei im Feld „file“.');
+      if (!file) throw new Refusal(400, 'Die Anfrage enthält keine Datei im Feld „file“.');
       let info: ThreeMfInfo;
       try {
         info = inspect3mf(await readFile(tempPath));
       } catch (err) {
-        if (err instanceof NotThreeMf) throw new RequestRefused(422, err.message);
+        if (err instanceof NotThreeMf) throw new Refusal(422, err.message);
         throw err;
       }
       const at = now();
