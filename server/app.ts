@@ -8,17 +8,18 @@ import { systemClock, type Clock } from './fleet/clock';
 import { Fleet, type FleetKind } from './fleet/fleet';
 import { defaultWikiBase } from './fleet/hms';
 import { LayerArchive } from './layers/archive';
-import { isLayersPath, layerRoutes } from './layers/routes';
+import { layerRoutes } from './layers/routes';
 import { sameOriginWrites } from './guard';
 import { compression } from './compress';
 import { securityHeaders } from './headers';
-import { historyPaths, historyRoutes } from './history/routes';
+import { historyRoutes } from './history/routes';
 import { LiveHub } from './live';
 import { ModelArchive } from './models/archive';
-import { isModelsPath, modelRoutes } from './models/routes';
+import { modelRoutes } from './models/routes';
 import type { SessionStore } from './sessions';
 import { Refusal, refusalAnswer } from './refusal';
-import { spoolApiPaths, spoolRoutes } from './spools';
+import { route } from './route';
+import { spoolRoutes } from './spools';
 import { staticRoutes } from './static';
 import { exportRoutes } from './export';
 import { statsRoutes } from './stats';
@@ -79,9 +80,6 @@ export interface StandIn {
   /** Stops every timer and ends every open stream. */
   close(): void;
 }
-
-const apiPaths = ['/api/health', '/api/printers', '/api/live', '/api/settings/appearance', '/api/stats', '/api/export/csv', '/api/export/archive', ...historyPaths];
-const jobPathPattern = /^\/api\/jobs\/[^/]+\/(file|thumbnail)$/;
 
 /** The most printers a burst sends for: the fleet a wall tablet of the workshop watches. */
 const BURST_PRINTERS = 8;
@@ -172,29 +170,28 @@ export function createApp(options: AppOptions): StandIn {
     changed: (spoolId) => live.broadcast({ event: 'spool', data: JSON.stringify({ spoolId }) }),
   });
 
-  app.get('/api/live', (c) => {
-    const headers = {
-      'Content-Type': 'text/event-stream',
-      'Cache-Control': 'no-cache',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
-    };
-    // A HEAD answer's body is thrown away unread; a stream opened for it would never be released.
-    if (c.req.method === 'HEAD') return c.body(null, 200, headers);
-    // The appearance comes first, so a page that missed a change while cut off catches up at once.
-    const initial = [
-      { event: 'appearance', data: JSON.stringify(appearance.get()) },
-      ...fleet.states().map((state) => ({ event: 'state', data: JSON.stringify(state) })),
-    ];
-    return c.body(live.open(initial, c.req.raw.signal), 200, headers);
+  route(app, '/api/live', {
+    get: (c) => {
+      const headers = {
+        'Content-Type': 'text/event-stream',
+        'Cache-Control': 'no-cache',
+        Connection: 'keep-alive',
+        'X-Accel-Buffering': 'no',
+      };
+      // A HEAD answer's body is thrown away unread; a stream opened for it would never be released.
+      if (c.req.method === 'HEAD') return c.body(null, 200, headers);
+      // The appearance comes first, so a page that missed a change while cut off catches up at once.
+      const initial = [
+        { event: 'appearance', data: JSON.stringify(appearance.get()) },
+        ...fleet.states().map((state) => ({ event: 'state', data: JSON.stringify(state) })),
+      ];
+      return c.body(live.open(initial, c.req.raw.signal), 200, headers);
+    },
   });
 
+  // Each route module answers the other methods of its own paths with 405; what is left is unknown.
   app.all('/api/*', (c) => {
-    c.header('Cache-Control', 'no-store');
-    if (apiPaths.includes(c.req.path) || isLayersPath(c.req.path) || jobPathPattern.test(c.req.path) || spoolApiPaths(c.req.path) || isModelsPath(c.req.path)) {
-      return c.json({ error: `Methode ${c.req.method} ist hier nicht erlaubt.` }, 405);
-    }
-    return c.json({ error: `Unbekannte Schnittstelle: ${c.req.path}` }, 404);
+    throw new Refusal(404, `Unbekannte Schnittstelle: ${c.req.path}`);
   });
 
   authRoutes(app, auth);

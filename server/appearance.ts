@@ -5,6 +5,7 @@ import { paletteById, paletteCatalogue, tokenNames, type TokenSet } from '../src
 import type { AppEnv } from './env';
 import { readJsonBody } from './guard';
 import { Refusal } from './refusal';
+import { route } from './route';
 
 export type Mode = 'dark' | 'light' | 'system';
 export type HoloStyle = 'holo' | 'blueprint' | 'filament';
@@ -169,16 +170,18 @@ export function jsonForScript(value: unknown): string {
 const MAX_PATCH_BYTES = 16 * 1024;
 
 export function appearanceRoutes(app: Hono<AppEnv>, store: AppearanceStore): void {
-  app.get('/api/settings/appearance', (c) => {
-    c.header('Cache-Control', 'no-store');
-    return c.json(store.get());
+  route(app, '/api/settings/appearance', {
+    get: (c) => {
+      c.header('Cache-Control', 'no-store');
+      return c.json(store.get());
+    },
+    put: async (c) => {
+      const body = await readJsonBody(c, { limitBytes: MAX_PATCH_BYTES });
+      const checked = checkAppearancePatch(body);
+      if (!checked.ok) throw new Refusal(400, checked.error);
+      c.header('Cache-Control', 'no-store');
+      return c.json(store.update(checked.patch));
+    },
   });
 
-  app.put('/api/settings/appearance', async (c) => {
-    const body = await readJsonBody(c, { limitBytes: MAX_PATCH_BYTES });
-    const checked = checkAppearancePatch(body);
-    if (!checked.ok) throw new Refusal(400, checked.error);
-    c.header('Cache-Control', 'no-store');
-    return c.json(store.update(checked.patch));
-  });
 }

@@ -7,6 +7,7 @@ import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { Hono } from 'hono';
 import type { AppEnv } from './env';
 import { Refusal } from './refusal';
+import { route } from './route';
 import { csvTables, isCsvTable, tablePages, type Cell, type CsvTable } from './store/export';
 import { dropTable } from './store/open';
 import type { Store } from './store/store';
@@ -258,28 +259,32 @@ function concatAll(chunks: Uint8Array[]): Uint8Array {
 const day = (at: number) => new Date(at).toISOString().slice(0, 10);
 
 export function exportRoutes(app: Hono<AppEnv>, store: Store, now: () => number): void {
-  app.get('/api/export/csv', (c) => {
-    const table = c.req.query('table') ?? '';
-    if (!isCsvTable(table)) {
-      throw new Refusal(400, `Unbekannte Tabelle: erlaubt sind ${csvTables.join(', ')}.`);
-    }
-    return c.body(csvStream(store.db, table, c.req.query('bom') === '1'), 200, {
-      'Content-Type': 'text/csv; charset=utf-8',
-      // The name is one of the fixed table names, never text from the request.
-      'Content-Disposition': `attachment; filename="${table}.csv"`,
-      'Cache-Control': 'no-store',
-    });
+  route(app, '/api/export/csv', {
+    get: (c) => {
+      const table = c.req.query('table') ?? '';
+      if (!isCsvTable(table)) {
+        throw new Refusal(400, `Unbekannte Tabelle: erlaubt sind ${csvTables.join(', ')}.`);
+      }
+      return c.body(csvStream(store.db, table, c.req.query('bom') === '1'), 200, {
+        'Content-Type': 'text/csv; charset=utf-8',
+        // The name is one of the fixed table names, never text from the request.
+        'Content-Disposition': `attachment; filename="${table}.csv"`,
+        'Cache-Control': 'no-store',
+      });
+    },
   });
 
-  app.get('/api/export/archive', (c) => {
-    const at = now();
-    const headers = {
-      'Content-Type': 'application/zip',
-      'Content-Disposition': `attachment; filename="druckwarte-archiv-${day(at)}.zip"`,
-      'Cache-Control': 'no-store',
-    };
-    // A HEAD answer's body is never read; the copy it would take is not made.
-    if (c.req.method === 'HEAD') return c.body(null, 200, headers);
-    return c.body(archiveStream(store, at), 200, headers);
+  route(app, '/api/export/archive', {
+    get: (c) => {
+      const at = now();
+      const headers = {
+        'Content-Type': 'application/zip',
+        'Content-Disposition': `attachment; filename="druckwarte-archiv-${day(at)}.zip"`,
+        'Cache-Control': 'no-store',
+      };
+      // A HEAD answer's body is never read; the copy it would take is not made.
+      if (c.req.method === 'HEAD') return c.body(null, 200, headers);
+      return c.body(archiveStream(store, at), 200, headers);
+    },
   });
 }

@@ -6,6 +6,7 @@ import type { AppEnv } from './env';
 import type { Fleet } from './fleet/fleet';
 import { readJsonBody } from './guard';
 import { Refusal } from './refusal';
+import { route } from './route';
 import {
   spoolStatuses,
   type LiveRemain,
@@ -179,59 +180,65 @@ export function spoolRoutes(app: Hono<AppEnv>, { stock, fleet, now, changed }: S
     for (const { spoolId: id, change } of changes) fleet.updateSpool(id, change);
   };
 
-  app.get('/api/inventory', (c) => {
-    const groupBy = c.req.query('groupBy') ?? 'material,color';
-    if (groupBy !== 'material' && groupBy !== 'material,color') {
-      throw new Refusal(422, '„groupBy“ muss material oder material,color sein.');
-    }
-    return answer(c, { groups: stock.inventory(groupBy === 'material,color', liveRemain(fleet)) });
+  route(app, '/api/inventory', {
+    get: (c) => {
+      const groupBy = c.req.query('groupBy') ?? 'material,color';
+      if (groupBy !== 'material' && groupBy !== 'material,color') {
+        throw new Refusal(422, '„groupBy“ muss material oder material,color sein.');
+      }
+      return answer(c, { groups: stock.inventory(groupBy === 'material,color', liveRemain(fleet)) });
+    },
   });
 
-  app.get('/api/inventory/consumption', (c) => {
-    const by = c.req.query('by') ?? 'material';
-    if (by !== 'material') throw new Refusal(422, '„by“ muss material sein.');
-    return answer(c, { days: 30, rows: stock.consumption(now()) });
+  route(app, '/api/inventory/consumption', {
+    get: (c) => {
+      const by = c.req.query('by') ?? 'material';
+      if (by !== 'material') throw new Refusal(422, '„by“ muss material sein.');
+      return answer(c, { days: 30, rows: stock.consumption(now()) });
+    },
   });
 
-  app.get('/api/spools', (c) => {
-    const status = c.req.query('status');
-    if (status !== undefined && status !== '' && !spoolStatuses.includes(status as SpoolStatus)) {
-      throw new Refusal(422, '„status“ muss active, stored, empty oder archived sein.');
-    }
-    return answer(c, { spools: stock.list(status ? (status as SpoolStatus) : null, liveRemain(fleet)) });
+  route(app, '/api/spools', {
+    get: (c) => {
+      const status = c.req.query('status');
+      if (status !== undefined && status !== '' && !spoolStatuses.includes(status as SpoolStatus)) {
+        throw new Refusal(422, '„status“ muss active, stored, empty oder archived sein.');
+      }
+      return answer(c, { spools: stock.list(status ? (status as SpoolStatus) : null, liveRemain(fleet)) });
+    },
+    post: async (c) => {
+      const checked = checkNewSpool(await readJsonBody(c, { limitBytes: MAX_BODY_BYTES }));
+      if (!checked.ok) throw new Refusal(422, checked.error);
+      const created = stock.create(checked.value, now());
+      changed(created.id);
+      return answer(c, stock.detail(created.id), 201);
+    },
   });
 
-  app.post('/api/spools', async (c) => {
-    const checked = checkNewSpool(await readJsonBody(c, { limitBytes: MAX_BODY_BYTES }));
-    if (!checked.ok) throw new Refusal(422, checked.error);
-    const created = stock.create(checked.value, now());
-    changed(created.id);
-    return answer(c, stock.detail(created.id), 201);
+  route(app, '/api/spools/:id', {
+    get: (c) => {
+      const detail = stock.detail(spoolId(c), liveRemain(fleet));
+      if (!detail) throw new Refusal(404, `Spule #${c.req.param('id')} gibt es nicht.`);
+      return answer(c, detail);
+    },
+    patch: async (c) => {
+      const id = spoolId(c);
+      const checked = checkSpoolPatch(await readJsonBody(c, { limitBytes: MAX_BODY_BYTES }));
+      if (!checked.ok) throw new Refusal(422, checked.error);
+      follow(stock.patch(id, checked.value, now()));
+      changed(id);
+      return answer(c, stock.detail(id, liveRemain(fleet)));
+    },
   });
 
-  app.get('/api/spools/:id', (c) => {
-    const detail = stock.detail(spoolId(c), liveRemain(fleet));
-    if (!detail) throw new Refusal(404, `Spule #${c.req.param('id')} gibt es nicht.`);
-    return answer(c, detail);
-  });
-
-  app.patch('/api/spools/:id', async (c) => {
-    const id = spoolId(c);
-    const checked = checkSpoolPatch(await readJsonBody(c, { limitBytes: MAX_BODY_BYTES }));
-    if (!checked.ok) throw new Refusal(422, checked.error);
-    follow(stock.patch(id, checked.value, now()));
-    changed(id);
-    return answer(c, stock.detail(id, liveRemain(fleet)));
-  });
-
-  app.post('/api/spools/:id/weigh', async (c) => {
-    const id = spoolId(c);
-    const checked = checkWeighing(await readJsonBody(c, { limitBytes: MAX_BODY_BYTES }));
-    if (!checked.ok) throw new Refusal(422, checked.error);
-    follow(stock.weigh(id, checked.value, now()));
-    changed(id);
-    return answer(c, stock.detail(id, liveRemain(fleet)));
+  route(app, '/api/spools/:id/weigh', {
+    post: async (c) => {
+      const id = spoolId(c);
+      const checked = checkWeighing(await readJsonBody(c, { limitBytes: MAX_BODY_BYTES }));
+      if (!checked.ok) throw new Refusal(422, checked.error);
+      follow(stock.weigh(id, checked.value, now()));
+      changed(id);
+      return answer(c, stock.detail(id, liveRemain(fleet)));
+    },
   });
 }
-
-export const spoolApiPaths = (path: string): boolean => /^\/api\/(inventory(\/consumption)?|spools(\/[^/]+(\/weigh)?)?)$/.test(path);

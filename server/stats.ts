@@ -5,6 +5,7 @@ import type { DayCount, MaterialRow, PrinterRow, StatsPeriod, StatsRecord } from
 import { loadCatalogues, type Catalogues } from './catalogues/lookup';
 import type { AppEnv } from './env';
 import { Refusal } from './refusal';
+import { route } from './route';
 import { statsQueries, type JobStart, type MaterialUse, type StatsQueries } from './store/stats';
 import type { Store } from './store/store';
 
@@ -143,16 +144,18 @@ export function computeStats(
 
 export function statsRoutes(app: Hono<AppEnv>, store: Store, now: () => number): void {
   let catalogues: Catalogues | undefined;
-  app.get('/api/stats', (c) => {
-    const period = c.req.query('period') ?? '30d';
-    if (!isStatsPeriod(period)) {
-      throw new Refusal(400, 'Unbekannter Zeitraum: erlaubt sind 7d, 30d, 90d, 365d und all.');
-    }
-    const timeZone = c.req.query('tz') || 'UTC';
-    // An unknown zone is refused rather than counted in UTC: the days would be off without a word.
-    if (!isTimeZone(timeZone)) throw new Refusal(400, 'Unbekannte Zeitzone: erwartet wird ein IANA-Name wie Europe/Vienna.');
-    catalogues ??= loadCatalogues();
-    c.header('Cache-Control', 'no-store');
-    return c.json(computeStats(statsQueries(store.db), catalogues, period, timeZone, now()));
+  route(app, '/api/stats', {
+    get: (c) => {
+      const period = c.req.query('period') ?? '30d';
+      if (!isStatsPeriod(period)) {
+        throw new Refusal(400, 'Unbekannter Zeitraum: erlaubt sind 7d, 30d, 90d, 365d und all.');
+      }
+      const timeZone = c.req.query('tz') || 'UTC';
+      // An unknown zone is refused rather than counted in UTC: the days would be off without a word.
+      if (!isTimeZone(timeZone)) throw new Refusal(400, 'Unbekannte Zeitzone: erwartet wird ein IANA-Name wie Europe/Vienna.');
+      catalogues ??= loadCatalogues();
+      c.header('Cache-Control', 'no-store');
+      return c.json(computeStats(statsQueries(store.db), catalogues, period, timeZone, now()));
+    },
   });
 }

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Hono } from 'hono';
 import type { AppEnv } from './env';
 import type { Fleet } from './fleet/fleet';
+import { route } from './route';
 import type { Store } from './store/store';
 
 export interface ListenAddress {
@@ -34,25 +35,29 @@ export function statusRoutes(app: Hono<AppEnv>, fleet: Fleet, address: () => Lis
   const version = packageVersion();
   const startedAt = fleet.clock.startWall;
 
-  app.get('/api/health', (c) => {
-    const uptimeS = Math.max(0, Math.floor((fleet.clock.wall() - startedAt) / 1000));
-    const { dbBytes, modelsBytes, freeBytes, totalBytes, low } = store.storage();
-    const { host, port, lan } = address();
-    c.header('Cache-Control', 'no-store');
-    return c.json({
-      version,
-      versionCode: versionCodeOf(version),
-      schemaVersion: store.schemaVersion,
-      uptimeS,
-      capture: { running: true, printers: fleet.printers().filter((p) => p.enabled).length },
-      api: { host, port, lan },
-      // The stand-in keeps no raw telemetry and writes no log files.
-      storage: { low, freeBytes, totalBytes, dbBytes, rawBytes: 0, modelsBytes, logsBytes: 0 },
-    });
+  route(app, '/api/health', {
+    get: (c) => {
+      const uptimeS = Math.max(0, Math.floor((fleet.clock.wall() - startedAt) / 1000));
+      const { dbBytes, modelsBytes, freeBytes, totalBytes, low } = store.storage();
+      const { host, port, lan } = address();
+      c.header('Cache-Control', 'no-store');
+      return c.json({
+        version,
+        versionCode: versionCodeOf(version),
+        schemaVersion: store.schemaVersion,
+        uptimeS,
+        capture: { running: true, printers: fleet.printers().filter((p) => p.enabled).length },
+        api: { host, port, lan },
+        // The stand-in keeps no raw telemetry and writes no log files.
+        storage: { low, freeBytes, totalBytes, dbBytes, rawBytes: 0, modelsBytes, logsBytes: 0 },
+      });
+    },
   });
 
-  app.get('/api/printers', (c) => {
-    c.header('Cache-Control', 'no-store');
-    return c.json({ printers: fleet.printers() });
+  route(app, '/api/printers', {
+    get: (c) => {
+      c.header('Cache-Control', 'no-store');
+      return c.json({ printers: fleet.printers() });
+    },
   });
 }

@@ -3,6 +3,7 @@
 import type { Context, Hono } from 'hono';
 import type { AppEnv } from '../env';
 import { Refusal } from '../refusal';
+import { route } from '../route';
 import type { Store, StoredJob } from '../store/store';
 import { idRule, intParam, pathId, requiredInt } from './query';
 import { parseSamplesQuery, pickFields, spreadRows } from './samples';
@@ -10,9 +11,6 @@ import { jobThumbnailSvg } from './thumbnail';
 
 export const JOBS_LIMIT = 100;
 export const EVENTS_LIMIT = 200;
-
-/** The paths this module answers, for the 405 of other methods. */
-export const historyPaths = ['/api/samples', '/api/jobs', '/api/events'];
 
 function params(c: Context): URLSearchParams {
   return new URL(c.req.url).searchParams;
@@ -28,52 +26,60 @@ export function thumbnailOf(job: Pick<StoredJob, 'id' | 'thumbnail' | 'modelId'>
 }
 
 export function historyRoutes(app: Hono<AppEnv>, store: Store, now: () => number): void {
-  app.get('/api/samples', (c) => {
-    const query = parseSamplesQuery(params(c), now());
-    if (query.printerId !== null) knownPrinter(store, query.printerId);
-    const ids = query.printerId === null ? store.printers().map((p) => p.id) : [query.printerId];
-    c.header('Cache-Control', 'no-store');
-    return c.json({
-      printers: ids.map((printerId) => ({
-        printerId,
-        samples: spreadRows(store.samplesOf(printerId, query.from, query.to), query.from, query.to, query.maxPoints).map((row) =>
-          pickFields(row, query.fields),
-        ),
-      })),
-    });
+  route(app, '/api/samples', {
+    get: (c) => {
+      const query = parseSamplesQuery(params(c), now());
+      if (query.printerId !== null) knownPrinter(store, query.printerId);
+      const ids = query.printerId === null ? store.printers().map((p) => p.id) : [query.printerId];
+      c.header('Cache-Control', 'no-store');
+      return c.json({
+        printers: ids.map((printerId) => ({
+          printerId,
+          samples: spreadRows(store.samplesOf(printerId, query.from, query.to), query.from, query.to, query.maxPoints).map((row) =>
+            pickFields(row, query.fields),
+          ),
+        })),
+      });
+    },
   });
 
-  app.get('/api/jobs', (c) => {
-    const q = params(c);
-    const printerId = requiredInt(q, 'printerId', idRule);
-    const limit = intParam(q, 'limit', { min: 1, max: JOBS_LIMIT }, 20) ?? 20;
-    const offset = intParam(q, 'offset', { min: 0, max: 1_000_000 }, 0) ?? 0;
-    knownPrinter(store, printerId);
-    const page = store.jobsOf(printerId, limit, offset);
-    c.header('Cache-Control', 'no-store');
-    return c.json({
-      total: page.total,
-      jobs: page.jobs.map(({ endedAt: _endedAt, ...job }) => ({ ...job, thumbnail: thumbnailOf(job) })),
-    });
+  route(app, '/api/jobs', {
+    get: (c) => {
+      const q = params(c);
+      const printerId = requiredInt(q, 'printerId', idRule);
+      const limit = intParam(q, 'limit', { min: 1, max: JOBS_LIMIT }, 20) ?? 20;
+      const offset = intParam(q, 'offset', { min: 0, max: 1_000_000 }, 0) ?? 0;
+      knownPrinter(store, printerId);
+      const page = store.jobsOf(printerId, limit, offset);
+      c.header('Cache-Control', 'no-store');
+      return c.json({
+        total: page.total,
+        jobs: page.jobs.map(({ endedAt: _endedAt, ...job }) => ({ ...job, thumbnail: thumbnailOf(job) })),
+      });
+    },
   });
 
-  app.get('/api/jobs/:id/thumbnail', (c) => {
-    const raw = c.req.param('id');
-    const id = pathId(raw);
-    const job = id === null ? undefined : store.job(id);
-    if (!job || thumbnailOf(job) === null) throw new Refusal(404, `Zu Auftrag ${raw} gibt es kein Vorschaubild.`);
-    return c.body(jobThumbnailSvg(job.name ?? `Job ${job.id}`), 200, {
-      'Content-Type': 'image/svg+xml; charset=utf-8',
-      'Cache-Control': 'private, max-age=3600',
-    });
+  route(app, '/api/jobs/:id/thumbnail', {
+    get: (c) => {
+      const raw = c.req.param('id');
+      const id = pathId(raw);
+      const job = id === null ? undefined : store.job(id);
+      if (!job || thumbnailOf(job) === null) throw new Refusal(404, `Zu Auftrag ${raw} gibt es kein Vorschaubild.`);
+      return c.body(jobThumbnailSvg(job.name ?? `Job ${job.id}`), 200, {
+        'Content-Type': 'image/svg+xml; charset=utf-8',
+        'Cache-Control': 'private, max-age=3600',
+      });
+    },
   });
 
-  app.get('/api/events', (c) => {
-    const q = params(c);
-    const printerId = requiredInt(q, 'printerId', idRule);
-    const limit = intParam(q, 'limit', { min: 1, max: EVENTS_LIMIT }, 15) ?? 15;
-    knownPrinter(store, printerId);
-    c.header('Cache-Control', 'no-store');
-    return c.json({ events: store.eventsOf(printerId, limit) });
+  route(app, '/api/events', {
+    get: (c) => {
+      const q = params(c);
+      const printerId = requiredInt(q, 'printerId', idRule);
+      const limit = intParam(q, 'limit', { min: 1, max: EVENTS_LIMIT }, 15) ?? 15;
+      knownPrinter(store, printerId);
+      c.header('Cache-Control', 'no-store');
+      return c.json({ events: store.eventsOf(printerId, limit) });
+    },
   });
 }
