@@ -1,7 +1,7 @@
 // The stand-in for the tablet app: the built dashboard, the JSON interface and
 // the live stream from one origin, fed by a simulated fleet.
 import { Hono } from 'hono';
-import { AppearanceStore, appearanceRoutes, type AppearancePatch } from './appearance';
+import { AppearanceStore, appearanceRoutes, type AppearancePatch } from './appearance/appearance';
 import { authRoutes, createAuth, requireSignIn } from './auth';
 import type { AppEnv } from './env';
 import { systemClock, type Clock } from './fleet/clock';
@@ -13,21 +13,21 @@ import { sameOriginWrites } from './guard';
 import { compression } from './compress';
 import { securityHeaders } from './headers';
 import { historyRoutes } from './history/routes';
-import { LiveHub } from './live';
+import { LiveHub } from './live/hub';
 import { ModelArchive } from './models/archive';
 import { modelRoutes } from './models/routes';
-import type { SessionStore } from './sessions';
+import type { SessionStore } from './auth/sessions';
 import { Refusal, refusalAnswer } from './refusal';
 import { route } from './route';
-import { spoolRoutes } from './spools';
+import { spoolRoutes } from './spools/routes';
 import { staticRoutes } from './static';
-import { exportRoutes } from './export';
-import { statsRoutes } from './stats';
-import { statusRoutes, type ListenAddress } from './status';
+import { exportRoutes } from './export/routes';
+import { statsRoutes } from './stats/routes';
+import { statusRoutes, type ListenAddress } from './status/routes';
 import { prepareRun, Recorder } from './store/recorder';
-import { hostileAnswers, seedHostile } from './store/hostileSeed';
-import { seedStock } from './store/spoolSeed';
-import { SpoolStock, stockLink } from './store/spools';
+import { hostileAnswers, seedHostile } from './hostile/seed';
+import { seedStock } from './spools/seed';
+import { SpoolStock, stockLink } from './spools/stock';
 import { openStore, type Store } from './store/store';
 import { uploadRoutes } from './upload/routes';
 

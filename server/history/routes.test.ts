@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventsPage, JobsPage } from '../../src/core/printer';
 import { createApp, type StandIn } from '../app';
 import { manualClock } from '../fleet/clock';
-import { SEEDED_SAMPLE_EVERY_MS, SEEDED_SAMPLES_MS } from '../store/sampleSeed';
+import { SEEDED_SAMPLE_EVERY_MS, SEEDED_SAMPLES_MS } from './sampleSeed';
 import { fromAddress, tempWebDir, type TempDir } from '../testing';
 import { spreadRows } from './samples';
 

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Refusal } from '../refusal';
-import { ModelStore, modelSorts, type FileRow, type ListQuery, type ModelSort, type PlateRow } from '../store/models';
+import { ModelStore, modelSorts, type FileRow, type ListQuery, type ModelSort, type PlateRow } from './modelQueries';
 import type { Store } from '../store/store';
 import { demoPlate } from './catalogue';
 import { thumbnailSvg } from './files';

@@ -4,10 +4,10 @@
 import type { PrinterEvent, PrinterState } from '../../src/core/printer';
 import type { Clock } from '../fleet/clock';
 import type { Fleet } from '../fleet/fleet';
-import { ArchiveStore } from './archive';
-import { seedArchive } from './archiveSeed';
-import { seedSamples } from './sampleSeed';
-import { costOf, seedHistory, templateByName } from './seed';
+import { ArchiveStore } from '../models/archiveStore';
+import { seedArchive } from '../models/seed';
+import { seedSamples } from '../history/sampleSeed';
+import { costOf, seedHistory, templateByName } from '../history/seed';
 import type { JobResult, Sample, Store, StoredJob } from './store';
 
 const MIN = 60_000;

@@ -16,7 +16,7 @@ import { limitedBody, requireMediaType } from '../guard';
 import { pathId } from '../history/query';
 import { Refusal } from '../refusal';
 import { route } from '../route';
-import { ArchiveStore } from '../store/archive';
+import { ArchiveStore } from '../models/archiveStore';
 import type { Store } from '../store/store';
 import { inspect3mf, NotThreeMf, type ThreeMfInfo } from './threemf';
 

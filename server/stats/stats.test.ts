@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createApp, type StandIn } from './app';
-import { loadCatalogues } from './catalogues/lookup';
-import { manualClock } from './fleet/clock';
-import { computeStats, countByDay, materialFigures, periodStart } from './stats';
-import { statsQueries } from './store/stats';
-import { openStore, type JobResult, type StoredJob, type Store } from './store/store';
-import { fromAddress, tempWebDir, type TempDir } from './testing';
+import { createApp, type StandIn } from '../app';
+import { loadCatalogues } from '../catalogues/lookup';
+import { manualClock } from '../fleet/clock';
+import { computeStats, countByDay, materialFigures, periodStart } from './routes';
+import { statsQueries } from './queries';
+import { openStore, type JobResult, type StoredJob, type Store } from '../store/store';
+import { fromAddress, tempWebDir, type TempDir } from '../testing';
 
 const catalogues = loadCatalogues();
 const VIENNA = 'Europe/Vienna';

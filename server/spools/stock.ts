@@ -4,7 +4,7 @@
 import { loadCatalogues } from '../catalogues/lookup';
 import type { SlotSetup, StockLink } from '../fleet/printer';
 import { Refusal } from '../refusal';
-import type { Store } from './store';
+import type { Store } from '../store/store';
 
 export type SpoolStatus = 'active' | 'stored' | 'empty' | 'archived';
 export const spoolStatuses: readonly SpoolStatus[] = ['active', 'stored', 'empty', 'archived'];

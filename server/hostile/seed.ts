@@ -7,9 +7,9 @@ import type { MiddlewareHandler } from 'hono';
 import type { PrinterEvent } from '../../src/core/printer';
 import type { AppEnv } from '../env';
 import { hostileAddress, hostileText } from '../fleet/hostile';
-import { ArchiveStore } from './archive';
-import type { SpoolStock } from './spools';
-import type { Store, StoredJob } from './store';
+import { ArchiveStore } from '../models/archiveStore';
+import type { SpoolStock } from '../spools/stock';
+import type { Store, StoredJob } from '../store/store';
 
 const HOUR = 3_600_000;
 const { markup, script, fragment, bidi, emoji, long } = hostileText;

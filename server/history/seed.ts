@@ -5,7 +5,7 @@ import type { PrinterEvent } from '../../src/core/printer';
 import type { HistoryPlan } from '../fleet/fleet';
 import { jobTemplates, planJob, unarchivedJob, unreadableJob, type JobTemplate } from '../fleet/jobs';
 import { between, mixSeed, mulberry32 } from '../fleet/prng';
-import type { JobResult, StoredJob } from './store';
+import type { JobResult, StoredJob } from '../store/store';
 
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;

@@ -4,7 +4,7 @@
 // read again like an uploaded one.
 import { strToU8, zipSync } from 'fflate';
 import { escapeXml } from '../history/thumbnail';
-import type { NewPlate } from './archive';
+import type { NewPlate } from './archiveStore';
 
 export interface SeedProject {
   title: string;

@@ -1,13 +1,13 @@
 // GET /api/stats: print figures of a period, days counted in the caller's time zone.
 import type { Hono } from 'hono';
-import { dayKey, dayStart, isTimeZone, shiftDay } from '../src/stats/days';
-import type { DayCount, MaterialRow, PrinterRow, StatsPeriod, StatsRecord } from '../src/stats/types';
-import { loadCatalogues, type Catalogues } from './catalogues/lookup';
-import type { AppEnv } from './env';
-import { Refusal } from './refusal';
-import { route } from './route';
-import { statsQueries, type JobStart, type MaterialUse, type StatsQueries } from './store/stats';
-import type { Store } from './store/store';
+import { dayKey, dayStart, isTimeZone, shiftDay } from '../../src/stats/days';
+import type { DayCount, MaterialRow, PrinterRow, StatsPeriod, StatsRecord } from '../../src/stats/types';
+import { loadCatalogues, type Catalogues } from '../catalogues/lookup';
+import type { AppEnv } from '../env';
+import { Refusal } from '../refusal';
+import { route } from '../route';
+import { statsQueries, type JobStart, type MaterialUse, type StatsQueries } from './queries';
+import type { Store } from '../store/store';
 
 const periodDays: Readonly<Record<StatsPeriod, number | null>> = { '7d': 7, '30d': 30, '90d': 90, '365d': 365, all: null };
 const TOP_HMS = 10;

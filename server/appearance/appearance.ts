@@ -1,11 +1,11 @@
 // The shared appearance that all dashboards of the tablet follow, its patch
 // validation and the value embedded into the entry page.
 import type { Hono } from 'hono';
-import { paletteById, paletteCatalogue, tokenNames, type TokenSet } from '../src/theme/palettes';
-import type { AppEnv } from './env';
-import { readJsonBody } from './guard';
-import { Refusal } from './refusal';
-import { route } from './route';
+import { paletteById, paletteCatalogue, tokenNames, type TokenSet } from '../../src/theme/palettes';
+import type { AppEnv } from '../env';
+import { readJsonBody } from '../guard';
+import { Refusal } from '../refusal';
+import { route } from '../route';
 
 export type Mode = 'dark' | 'light' | 'system';
 export type HoloStyle = 'holo' | 'blueprint' | 'filament';

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, type StandIn } from './app';
-import { manualClock } from './fleet/clock';
-import { hostileAddress, hostileText } from './fleet/hostile';
-import { HOSTILE_MODELS } from './store/hostileSeed';
-import { fromAddress, SseReader, tempWebDir, type TempDir } from './testing';
+import { createApp, type StandIn } from '../app';
+import { manualClock } from '../fleet/clock';
+import { hostileAddress, hostileText } from '../fleet/hostile';
+import { HOSTILE_MODELS } from './seed';
+import { fromAddress, SseReader, tempWebDir, type TempDir } from '../testing';
 
 const token = 'hostile-test-token-0123';
 let web: TempDir;

@@ -5,8 +5,8 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { demoModels } from '../models/catalogue';
-import type { ArchiveStore, NewPlate } from './archive';
+import { demoModels } from './catalogue';
+import type { ArchiveStore, NewPlate } from './archiveStore';
 import { seedProjectBytes } from './seedFiles';
 
 const DAY = 24 * 60 * 60_000;

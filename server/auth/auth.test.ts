@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { createApp, type StandIn } from './app';
-import { isLoopback, localReturnPath, namesTablet, sessionCookie } from './auth';
-import { manualClock, type ManualClock } from './fleet/clock';
+import { createApp, type StandIn } from '../app';
+import { isLoopback, localReturnPath, namesTablet, sessionCookie } from './index';
+import { manualClock, type ManualClock } from '../fleet/clock';
 import { MemorySessionStore } from './sessions';
-import { fromAddress, tempWebDir, type TempDir } from './testing';
+import { fromAddress, tempWebDir, type TempDir } from '../testing';
 
 const token = 'c0ffee'.repeat(8);
 const lan = '192.168.1.50';

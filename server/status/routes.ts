@@ -3,10 +3,10 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Hono } from 'hono';
-import type { AppEnv } from './env';
-import type { Fleet } from './fleet/fleet';
-import { route } from './route';
-import type { Store } from './store/store';
+import type { AppEnv } from '../env';
+import type { Fleet } from '../fleet/fleet';
+import { route } from '../route';
+import type { Store } from '../store/store';
 
 export interface ListenAddress {
   host: string;
@@ -16,7 +16,7 @@ export interface ListenAddress {
 
 function packageVersion(): string {
   try {
-    const file = join(dirname(fileURLToPath(import.meta.url)), '..', 'package.json');
+    const file = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'package.json');
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     const version = (parsed as { version?: unknown }).version;
     return typeof version === 'string' ? version : '0.0.0';

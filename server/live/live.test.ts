@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PrinterEvent, PrinterState } from '../src/core/printer';
-import { createApp, type AppOptions, type StandIn } from './app';
-import { manualClock, type ManualClock } from './fleet/clock';
-import { SseReader, tempWebDir, type TempDir } from './testing';
+import type { PrinterEvent, PrinterState } from '../../src/core/printer';
+import { createApp, type AppOptions, type StandIn } from '../app';
+import { manualClock, type ManualClock } from '../fleet/clock';
+import { SseReader, tempWebDir, type TempDir } from '../testing';
 
 const MIN = 60_000;
 

@@ -3,13 +3,13 @@ import { readdirSync, writeFileSync, type Dirent } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { csvTables } from '../src/settings/exports';
-import { createApp, type StandIn } from './app';
-import { csvCell, csvLine } from './export';
-import { manualClock } from './fleet/clock';
-import { tablePages } from './store/export';
-import { openStore } from './store/store';
-import { fromAddress, tempWebDir, type TempDir } from './testing';
+import { csvTables } from '../../src/settings/exports';
+import { createApp, type StandIn } from '../app';
+import { csvCell, csvLine } from './routes';
+import { manualClock } from '../fleet/clock';
+import { tablePages } from './tables';
+import { openStore } from '../store/store';
+import { fromAddress, tempWebDir, type TempDir } from '../testing';
 
 const tablet = fromAddress('127.0.0.1');
 

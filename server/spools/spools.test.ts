@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FilamentSlot, PrinterState } from '../src/core/printer';
-import { createApp, type StandIn } from './app';
-import { manualClock, type ManualClock } from './fleet/clock';
-import { checkNewSpool, checkSpoolPatch, checkWeighing } from './spools';
-import { openStore } from './store/store';
-import { fromAddress, SseReader } from './testing';
+import type { FilamentSlot, PrinterState } from '../../src/core/printer';
+import { createApp, type StandIn } from '../app';
+import { manualClock, type ManualClock } from '../fleet/clock';
+import { checkNewSpool, checkSpoolPatch, checkWeighing } from './routes';
+import { openStore } from '../store/store';
+import { fromAddress, SseReader } from '../testing';
 
 const tablet = fromAddress('127.0.0.1');
 const T0 = 1_750_000_000_000;

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { inspect3mf } from '../upload/threemf';
-import { ArchiveStore } from './archive';
+import { ArchiveStore } from './archiveStore';
 
 let standIn: StandIn | null = null;
 

@@ -1,7 +1,7 @@
 // The model archive in the database: models with their tags, the 3MF files of
 // each model and the plates of each file with their filaments.
 import type Database from 'better-sqlite3';
-import type { Store } from './store';
+import type { Store } from '../store/store';
 
 export interface NewModel {
   /** A fixed id for seeded models; the database picks one otherwise. */

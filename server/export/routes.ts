@@ -5,12 +5,12 @@ import { join, relative, sep } from 'node:path';
 import Database from 'better-sqlite3';
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { Hono } from 'hono';
-import type { AppEnv } from './env';
-import { Refusal } from './refusal';
-import { route } from './route';
-import { csvTables, isCsvTable, tablePages, type Cell, type CsvTable } from './store/export';
-import { dropTable } from './store/open';
-import type { Store } from './store/store';
+import type { AppEnv } from '../env';
+import { Refusal } from '../refusal';
+import { route } from '../route';
+import { csvTables, isCsvTable, tablePages, type Cell, type CsvTable } from './tables';
+import { dropTable } from '../store/open';
+import type { Store } from '../store/store';
 
 const encoder = new TextEncoder();
 const BOM = new Uint8Array([0xef, 0xbb, 0xbf]);

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createApp, type StandIn } from './app';
-import { fromAddress, SseReader, tempWebDir, type TempDir } from './testing';
+import { createApp, type StandIn } from '../app';
+import { fromAddress, SseReader, tempWebDir, type TempDir } from '../testing';
 
 let web: TempDir;
 let standIn: StandIn;

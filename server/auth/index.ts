@@ -9,9 +9,9 @@ import { BlockList, isIP } from 'node:net';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
-import type { AppEnv } from './env';
-import { contentSecurityPolicy } from './headers';
-import { Refusal } from './refusal';
+import type { AppEnv } from '../env';
+import { contentSecurityPolicy } from '../headers';
+import { Refusal } from '../refusal';
 import { MemorySessionStore, type SessionStore } from './sessions';
 
 export const sessionCookie = 'dw_session';

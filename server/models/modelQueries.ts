@@ -1,7 +1,7 @@
 // The model archive's reads for the interface: the search list and one model
 // with its files, plates and prints (the writes are in archive.ts).
 import type Database from 'better-sqlite3';
-import type { Store } from './store';
+import type { Store } from '../store/store';
 
 export const modelSorts = ['lastPrint', 'prints', 'title', 'created'] as const;
 export type ModelSort = (typeof modelSorts)[number];

@@ -2,11 +2,11 @@
 // spool, and the changes the dashboard may make. Every body passes the shared
 // write guard; a body the stock cannot take answers 422 naming the member.
 import type { Context, Hono } from 'hono';
-import type { AppEnv } from './env';
-import type { Fleet } from './fleet/fleet';
-import { readJsonBody } from './guard';
-import { Refusal } from './refusal';
-import { route } from './route';
+import type { AppEnv } from '../env';
+import type { Fleet } from '../fleet/fleet';
+import { readJsonBody } from '../guard';
+import { Refusal } from '../refusal';
+import { route } from '../route';
 import {
   spoolStatuses,
   type LiveRemain,
@@ -16,7 +16,7 @@ import {
   type SpoolStatus,
   type SpoolStock,
   type Weighing,
-} from './store/spools';
+} from './stock';
 
 /** Far more than any honest spool body. */
 const MAX_BODY_BYTES = 8 * 1024;
