@@ -5,8 +5,8 @@
 import type { PrinterState } from '../../src/core/printer';
 import type { CurrentJob } from '../fleet/printer';
 import { jitter } from '../fleet/prng';
-import { sampleOf } from '../store/recorder';
 import type { Sample } from '../store/store';
+import { sampleOf } from './stateSample';
 
 export const SEEDED_SAMPLES_MS = 2 * 60 * 60_000;
 export const SEEDED_SAMPLE_EVERY_MS = 30_000;
