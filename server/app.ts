@@ -1,33 +1,38 @@
 // The stand-in for the tablet app: the built dashboard, the JSON interface and
 // the live stream from one origin, fed by a simulated fleet.
 import { Hono } from 'hono';
-import { AppearanceStore, appearanceRoutes, type AppearancePatch } from './appearance/appearance';
-import { authRoutes, createAuth, requireSignIn } from './auth';
+import { AppearanceStore, type AppearancePatch } from './appearance/appearance';
+import { appearanceRoutes } from './appearance/routes';
+import { createAuth, requireSignIn } from './auth';
+import { authRoutes } from './auth/routes';
+import type { SessionStore } from './auth/sessions';
+import { compression } from './compress';
 import type { AppEnv } from './env';
+import { exportRoutes } from './export/routes';
 import { systemClock, type Clock } from './fleet/clock';
 import { Fleet, type FleetKind } from './fleet/fleet';
 import { defaultWikiBase } from './fleet/hms';
-import { LayerArchive } from './layers/archive';
-import { layerRoutes } from './layers/routes';
 import { sameOriginWrites } from './guard';
-import { compression } from './compress';
 import { securityHeaders } from './headers';
 import { historyRoutes } from './history/routes';
+import { hostileAnswers } from './hostile/answers';
+import { seedHostile } from './hostile/seed';
+import { LayerArchive } from './layers/archive';
+import { layerRoutes } from './layers/routes';
+import { startBurst } from './live/burst';
 import { LiveHub } from './live/hub';
+import { liveRoutes } from './live/routes';
 import { ModelArchive } from './models/archive';
 import { modelRoutes } from './models/routes';
-import type { SessionStore } from './auth/sessions';
 import { Refusal, refusalAnswer } from './refusal';
-import { route } from './route';
+import { stockLink } from './spools/link';
 import { spoolRoutes } from './spools/routes';
+import { seedStock } from './spools/seed';
+import { SpoolStock } from './spools/stock';
 import { staticRoutes } from './static';
-import { exportRoutes } from './export/routes';
 import { statsRoutes } from './stats/routes';
 import { statusRoutes, type ListenAddress } from './status/routes';
 import { prepareRun, Recorder } from './store/recorder';
-import { hostileAnswers, seedHostile } from './hostile/seed';
-import { seedStock } from './spools/seed';
-import { SpoolStock, stockLink } from './spools/stock';
 import { openStore, type Store } from './store/store';
 import { uploadRoutes } from './upload/routes';
 
@@ -79,19 +84,6 @@ export interface StandIn {
   setListenAddress(address: Partial<ListenAddress>): void;
   /** Stops every timer and ends every open stream. */
   close(): void;
-}
-
-/** The most printers a burst sends for: the fleet a wall tablet of the workshop watches. */
-const BURST_PRINTERS = 8;
-
-/** Re-sends the states of the first connected printers `rate` times a second, as a busy fleet would. */
-function startBurst(fleet: Fleet, live: LiveHub, rate: number): ReturnType<typeof setInterval> {
-  const timer = setInterval(() => {
-    const states = fleet.states().filter((state) => state.connected).slice(0, BURST_PRINTERS);
-    for (const state of states) live.broadcast({ event: 'state', data: JSON.stringify(state) });
-  }, 1000 / rate);
-  timer.unref?.();
-  return timer;
 }
 
 export function createApp(options: AppOptions): StandIn {
@@ -169,25 +161,7 @@ export function createApp(options: AppOptions): StandIn {
     now: () => clock.now(),
     changed: (spoolId) => live.broadcast({ event: 'spool', data: JSON.stringify({ spoolId }) }),
   });
-
-  route(app, '/api/live', {
-    get: (c) => {
-      const headers = {
-        'Content-Type': 'text/event-stream',
-        'Cache-Control': 'no-cache',
-        Connection: 'keep-alive',
-        'X-Accel-Buffering': 'no',
-      };
-      // A HEAD answer's body is thrown away unread; a stream opened for it would never be released.
-      if (c.req.method === 'HEAD') return c.body(null, 200, headers);
-      // The appearance comes first, so a page that missed a change while cut off catches up at once.
-      const initial = [
-        { event: 'appearance', data: JSON.stringify(appearance.get()) },
-        ...fleet.states().map((state) => ({ event: 'state', data: JSON.stringify(state) })),
-      ];
-      return c.body(live.open(initial, c.req.raw.signal), 200, headers);
-    },
-  });
+  liveRoutes(app, { live, fleet, appearance });
 
   // Each route module answers the other methods of its own paths with 405; what is left is unknown.
   app.all('/api/*', (c) => {

@@ -1,11 +1,6 @@
 // The shared appearance that all dashboards of the tablet follow, its patch
 // validation and the value embedded into the entry page.
-import type { Hono } from 'hono';
 import { paletteById, paletteCatalogue, tokenNames, type TokenSet } from '../../src/theme/palettes';
-import type { AppEnv } from '../env';
-import { readJsonBody } from '../guard';
-import { Refusal } from '../refusal';
-import { route } from '../route';
 
 export type Mode = 'dark' | 'light' | 'system';
 export type HoloStyle = 'holo' | 'blueprint' | 'filament';
@@ -164,24 +159,4 @@ const scriptUnsafe: Record<string, string> = {
 /** JSON that is safe inside an inline script: nothing in it can end the element or the line. */
 export function jsonForScript(value: unknown): string {
   return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (ch) => scriptUnsafe[ch] ?? ch);
-}
-
-/** Longer than any patch of four fields can honestly be. */
-const MAX_PATCH_BYTES = 16 * 1024;
-
-export function appearanceRoutes(app: Hono<AppEnv>, store: AppearanceStore): void {
-  route(app, '/api/settings/appearance', {
-    get: (c) => {
-      c.header('Cache-Control', 'no-store');
-      return c.json(store.get());
-    },
-    put: async (c) => {
-      const body = await readJsonBody(c, { limitBytes: MAX_PATCH_BYTES });
-      const checked = checkAppearancePatch(body);
-      if (!checked.ok) throw new Refusal(400, checked.error);
-      c.header('Cache-Control', 'no-store');
-      return c.json(store.update(checked.patch));
-    },
-  });
-
 }

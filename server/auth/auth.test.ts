@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, type StandIn } from '../app';
-import { isLoopback, localReturnPath, namesTablet, sessionCookie } from './index';
+import { isLoopback, namesTablet, sessionCookie } from './index';
+import { localReturnPath } from './routes';
 import { manualClock, type ManualClock } from '../fleet/clock';
 import { MemorySessionStore } from './sessions';
 import { fromAddress, tempWebDir, type TempDir } from '../testing';

@@ -7,16 +7,8 @@ import type { Fleet } from '../fleet/fleet';
 import { readJsonBody } from '../guard';
 import { Refusal } from '../refusal';
 import { route } from '../route';
-import {
-  spoolStatuses,
-  type LiveRemain,
-  type NewSpool,
-  type SlotFollow,
-  type SpoolPatch,
-  type SpoolStatus,
-  type SpoolStock,
-  type Weighing,
-} from './stock';
+import type { SpoolStock } from './stock';
+import { spoolStatuses, type LiveRemain, type NewSpool, type SlotFollow, type SpoolPatch, type SpoolStatus, type Weighing } from './types';
 
 /** Far more than any honest spool body. */
 const MAX_BODY_BYTES = 8 * 1024;

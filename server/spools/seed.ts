@@ -4,8 +4,10 @@
 // printer reported without RFID, and the minimums. One seed, one stock.
 import type { SlotSetup } from '../fleet/printer';
 import { between, mixSeed, mulberry32 } from '../fleet/prng';
-import { spoolFromSlot, type SpoolRow, type SpoolStock } from './stock';
 import type { Store } from '../store/store';
+import { spoolFromSlot } from './link';
+import type { SpoolStock } from './stock';
+import type { SpoolRow } from './types';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;

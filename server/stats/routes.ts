@@ -6,8 +6,9 @@ import { loadCatalogues, type Catalogues } from '../catalogues/lookup';
 import type { AppEnv } from '../env';
 import { Refusal } from '../refusal';
 import { route } from '../route';
-import { statsQueries, type JobStart, type MaterialUse, type StatsQueries } from './queries';
+import { opaqueColour } from '../spools/materials';
 import type { Store } from '../store/store';
+import { statsQueries, type JobStart, type MaterialUse, type StatsQueries } from './queries';
 
 const periodDays: Readonly<Record<StatsPeriod, number | null>> = { '7d': 7, '30d': 30, '90d': 90, '365d': 365, all: null };
 const TOP_HMS = 10;
@@ -40,13 +41,6 @@ export function countByDay(starts: readonly JobStart[], timeZone: string): DayCo
     if (result === 'finished' || result === 'failed' || result === 'cancelled') current[result] += 1;
   }
   return days;
-}
-
-const colourPattern = /^#[0-9A-Fa-f]{6}/;
-
-/** "#rrggbbaa" → "#RRGGBB"; anything else has no colour. */
-export function opaqueColour(value: string | null): string | null {
-  return value !== null && colourPattern.test(value) ? value.slice(0, 7).toUpperCase() : null;
 }
 
 const rate = (finished: number, ended: number) => (ended > 0 ? finished / ended : null);
