@@ -7,7 +7,7 @@ import { createAuth, requireSignIn } from './auth';
 import { authRoutes } from './auth/routes';
 import type { SessionStore } from './auth/sessions';
 import { compression } from './compress';
-import type { AppEnv } from './env';
+import type { AppEnv } from './appEnv';
 import { exportRoutes } from './export/routes';
 import { systemClock, type Clock } from './fleet/clock';
 import { Fleet, type FleetKind } from './fleet/fleet';

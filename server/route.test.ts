@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
-import type { AppEnv } from './env';
+import type { AppEnv } from './appEnv';
 import { route } from './route';
 import { fromAddress, standInForFile } from './testing';
 

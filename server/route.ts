@@ -3,7 +3,7 @@
 // the 405 cannot drift from the handlers; the catch-all of `/api/*` is left
 // with the paths nobody registered.
 import type { Handler, Hono } from 'hono';
-import type { AppEnv } from './env';
+import type { AppEnv } from './appEnv';
 import { Refusal } from './refusal';
 
 const methods = { get: 'GET', put: 'PUT', post: 'POST', patch: 'PATCH', delete: 'DELETE' } as const;

@@ -1,6 +1,6 @@
 // GET and PUT /api/settings/appearance: the shared appearance, read and patched.
 import type { Hono } from 'hono';
-import type { AppEnv } from '../env';
+import type { AppEnv } from '../appEnv';
 import { readJsonBody } from '../guard';
 import { Refusal } from '../refusal';
 import { route } from '../route';

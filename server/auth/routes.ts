@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Hono } from 'hono';
 import { deleteCookie, setCookie } from 'hono/cookie';
-import type { AppEnv } from '../env';
+import type { AppEnv } from '../appEnv';
 import { contentSecurityPolicy } from '../headers';
 import { remoteAddress, sameSecret, sessionCookie, sessionKey, sessionMaxAgeS, sessionOf, type Auth } from './index';
 

@@ -5,7 +5,7 @@ import { join, relative, sep } from 'node:path';
 import Database from 'better-sqlite3';
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { Hono } from 'hono';
-import type { AppEnv } from '../env';
+import type { AppEnv } from '../appEnv';
 import { Refusal } from '../refusal';
 import { route } from '../route';
 import { csvTables, isCsvTable, tablePages, type Cell, type CsvTable } from './tables';

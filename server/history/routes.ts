@@ -1,7 +1,7 @@
 // The printers' past as the dashboard reads it: temperature samples, the job
 // list with its preview pictures, and the events.
 import type { Context, Hono } from 'hono';
-import type { AppEnv } from '../env';
+import type { AppEnv } from '../appEnv';
 import { Refusal } from '../refusal';
 import { route } from '../route';
 import type { Store, StoredJob } from '../store/store';

@@ -2,7 +2,7 @@
 // get a twisted twin of their first record, and the hostile models get addresses
 // and figures no honest archive would hold.
 import type { MiddlewareHandler } from 'hono';
-import type { AppEnv } from '../env';
+import type { AppEnv } from '../appEnv';
 import { hostileAddress, hostileText } from '../fleet/hostile';
 import { HOSTILE_MODELS } from './seed';
 

@@ -1,7 +1,7 @@
 // GET /api/models/{id}/files/{fileId}/plates/{plate}/layers: the layer data the
 // hologram draws. Behind the sign-in rule like the rest of the interface.
 import type { Hono } from 'hono';
-import type { AppEnv } from '../env';
+import type { AppEnv } from '../appEnv';
 import { Refusal } from '../refusal';
 import { route } from '../route';
 import type { LayerArchive } from './archive';

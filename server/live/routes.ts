@@ -1,7 +1,7 @@
 // GET /api/live: the stream an open dashboard listens to.
 import type { Hono } from 'hono';
 import type { AppearanceStore } from '../appearance/appearance';
-import type { AppEnv } from '../env';
+import type { AppEnv } from '../appEnv';
 import type { Fleet } from '../fleet/fleet';
 import { route } from '../route';
 import type { LiveHub } from './hub';

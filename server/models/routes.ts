@@ -2,7 +2,7 @@
 // its GLB and preview picture, per file its 3MF. Behind the sign-in rule like
 // the rest of the interface.
 import type { Context, Hono } from 'hono';
-import type { AppEnv } from '../env';
+import type { AppEnv } from '../appEnv';
 import { Refusal } from '../refusal';
 import { route } from '../route';
 import { idOf, parseListParams, type ModelArchive } from './archive';

@@ -2,7 +2,7 @@
 // spool, and the changes the dashboard may make. Every body passes the shared
 // write guard; a body the stock cannot take answers 422 naming the member.
 import type { Context, Hono } from 'hono';
-import type { AppEnv } from '../env';
+import type { AppEnv } from '../appEnv';
 import type { Fleet } from '../fleet/fleet';
 import { readJsonBody } from '../guard';
 import { Refusal } from '../refusal';

@@ -3,7 +3,7 @@ import type { Hono } from 'hono';
 import { dayKey, dayStart, isTimeZone, shiftDay } from '../../src/stats/days';
 import type { DayCount, MaterialRow, PrinterRow, StatsPeriod, StatsRecord } from '../../src/stats/types';
 import { loadCatalogues, type Catalogues } from '../catalogues/lookup';
-import type { AppEnv } from '../env';
+import type { AppEnv } from '../appEnv';
 import { Refusal } from '../refusal';
 import { route } from '../route';
 import { opaqueColour } from '../spools/materials';

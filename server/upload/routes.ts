@@ -11,7 +11,7 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import busboy from 'busboy';
 import type { Context, Hono } from 'hono';
 import type { PrinterEvent } from '../../src/core/printer';
-import type { AppEnv } from '../env';
+import type { AppEnv } from '../appEnv';
 import { limitedBody, requireMediaType } from '../guard';
 import { pathId } from '../history/query';
 import { Refusal } from '../refusal';

@@ -5,7 +5,7 @@
 import type { Path } from './geometry';
 import { layerZ, type PlateSketch } from './plate';
 
-export const TEST_BLOCK_LAYERS = 480;
+export const BLOCK_PLATE_LAYERS = 480;
 const LAYER_MM = 0.2;
 const HALF_MM = 40;
 const PERIMETERS = 3;
@@ -41,12 +41,12 @@ function infill(layer: number, shrink: number): Path {
   return path;
 }
 
-export function testBlock(): PlateSketch {
+export function blockPlate(): PlateSketch {
   return {
     filaments: [{ colorHex: '#3FE0D0FF' }],
-    layerCount: TEST_BLOCK_LAYERS,
+    layerCount: BLOCK_PLATE_LAYERS,
     layer(i) {
-      const shrink = 1 - (0.3 * i) / TEST_BLOCK_LAYERS;
+      const shrink = 1 - (0.3 * i) / BLOCK_PLATE_LAYERS;
       const paths = Array.from({ length: PERIMETERS }, (_, w) => perimeter(shrink, w));
       paths.push(infill(i, shrink));
       return { z: layerZ(i, LAYER_MM, LAYER_MM), paths };
