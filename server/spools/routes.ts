@@ -168,8 +168,14 @@ export function spoolRoutes(app: Hono<AppEnv>, { stock, fleet, now, changed }: S
     c.header('Cache-Control', 'no-store');
     return c.json(value as object, status);
   };
-  const follow = (changes: SlotFollow[]) => {
-    for (const { spoolId: id, change } of changes) fleet.updateSpool(id, change);
+  /** A change of one spool: the body checked, the change made, the printer holding it and every dashboard told. */
+  const change = async <T>(c: Context<AppEnv>, check: (body: unknown) => Check<T>, apply: (id: number, value: T, at: number) => SlotFollow[]) => {
+    const id = spoolId(c);
+    const checked = check(await readJsonBody(c, { limitBytes: MAX_BODY_BYTES }));
+    if (!checked.ok) throw new Refusal(422, checked.error);
+    for (const { spoolId: held, change: follow } of apply(id, checked.value, now())) fleet.updateSpool(held, follow);
+    changed(id);
+    return answer(c, stock.detail(id, liveRemain(fleet)));
   };
 
   route(app, '/api/inventory', {
@@ -213,24 +219,10 @@ export function spoolRoutes(app: Hono<AppEnv>, { stock, fleet, now, changed }: S
       if (!detail) throw new Refusal(404, `Spule #${c.req.param('id')} gibt es nicht.`);
       return answer(c, detail);
     },
-    patch: async (c) => {
-      const id = spoolId(c);
-      const checked = checkSpoolPatch(await readJsonBody(c, { limitBytes: MAX_BODY_BYTES }));
-      if (!checked.ok) throw new Refusal(422, checked.error);
-      follow(stock.patch(id, checked.value, now()));
-      changed(id);
-      return answer(c, stock.detail(id, liveRemain(fleet)));
-    },
+    patch: (c) => change(c, checkSpoolPatch, (id, patch, at) => stock.patch(id, patch, at)),
   });
 
   route(app, '/api/spools/:id/weigh', {
-    post: async (c) => {
-      const id = spoolId(c);
-      const checked = checkWeighing(await readJsonBody(c, { limitBytes: MAX_BODY_BYTES }));
-      if (!checked.ok) throw new Refusal(422, checked.error);
-      follow(stock.weigh(id, checked.value, now()));
-      changed(id);
-      return answer(c, stock.detail(id, liveRemain(fleet)));
-    },
+    post: (c) => change(c, checkWeighing, (id, weighing, at) => stock.weigh(id, weighing, at)),
   });
 }
