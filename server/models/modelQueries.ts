@@ -1,5 +1,5 @@
 // The model archive's reads for the interface: the search list and one model
-// with its files, plates and prints (the writes are in archive.ts).
+// with its files, plates and prints (the writes are in archiveStore.ts).
 import type Database from 'better-sqlite3';
 import type { Store } from '../store/store';
 
