@@ -24,8 +24,8 @@ describe('import graph', () => {
     expect(findCycles(importGraph(fixture))).toEqual([['src/a.ts', 'src/lib/b.ts', 'src/lib/index.ts']]);
   });
 
-  it('holds no circle in the program sources', () => {
-    const graph = importGraph(root);
+  it.each(['src', 'server'])('holds no circle in the sources of %s/', (dir) => {
+    const graph = importGraph(root, dir);
     expect(graph.size).toBeGreaterThan(50);
     expect(findCycles(graph)).toEqual([]);
   });

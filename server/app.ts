@@ -1,31 +1,38 @@
 // The stand-in for the tablet app: the built dashboard, the JSON interface and
 // the live stream from one origin, fed by a simulated fleet.
 import { Hono } from 'hono';
-import { AppearanceStore, appearanceRoutes, type AppearancePatch } from './appearance';
-import { authRoutes, createAuth, requireSignIn } from './auth';
-import type { AppEnv } from './env';
+import { AppearanceStore, type AppearancePatch } from './appearance/appearance';
+import { appearanceRoutes } from './appearance/routes';
+import { createAuth, requireSignIn } from './auth';
+import { authRoutes } from './auth/routes';
+import type { SessionStore } from './auth/sessions';
+import { compression } from './compress';
+import type { AppEnv } from './appEnv';
+import { exportRoutes } from './export/routes';
 import { systemClock, type Clock } from './fleet/clock';
 import { Fleet, type FleetKind } from './fleet/fleet';
 import { defaultWikiBase } from './fleet/hms';
-import { LayerArchive, archivedPlates, faultyPlates } from './layers/archive';
-import { isLayersPath, layerRoutes } from './layers/routes';
-import { RequestRefused, refusedAnswer, sameOriginWrites } from './guard';
-import { compression } from './compress';
+import { sameOriginWrites } from './guard';
 import { securityHeaders } from './headers';
-import { historyPaths, historyRoutes } from './history/routes';
-import { LiveHub } from './live';
+import { historyRoutes } from './history/routes';
+import { hostileAnswers } from './hostile/answers';
+import { seedHostile } from './hostile/seed';
+import { LayerArchive, archivedPlates, faultyPlates } from './layers/archive';
+import { layerRoutes } from './layers/routes';
+import { startBurst } from './live/burst';
+import { LiveHub } from './live/hub';
+import { liveRoutes } from './live/routes';
 import { ModelArchive } from './models/archive';
-import { isModelsPath, modelRoutes } from './models/routes';
-import type { SessionStore } from './sessions';
-import { spoolApiPaths, spoolRoutes, stockRefusalAnswer } from './spools';
+import { modelRoutes } from './models/routes';
+import { Refusal, refusalAnswer } from './refusal';
+import { stockLink } from './spools/link';
+import { spoolRoutes } from './spools/routes';
+import { seedStock } from './spools/seed';
+import { SpoolStock } from './spools/stock';
 import { staticRoutes } from './static';
-import { exportRoutes } from './export';
-import { statsRoutes } from './stats';
-import { statusRoutes, type ListenAddress } from './status';
+import { statsRoutes } from './stats/routes';
+import { statusRoutes, type ListenAddress } from './status/routes';
 import { prepareRun, Recorder } from './store/recorder';
-import { hostileAnswers, seedHostile } from './store/hostileSeed';
-import { seedStock } from './store/spoolSeed';
-import { SpoolStock, stockLink } from './store/spools';
 import { openStore, type Store } from './store/store';
 import { uploadRoutes } from './upload/routes';
 
@@ -77,22 +84,6 @@ export interface StandIn {
   setListenAddress(address: Partial<ListenAddress>): void;
   /** Stops every timer and ends every open stream. */
   close(): void;
-}
-
-const apiPaths = ['/api/health', '/api/printers', '/api/live', '/api/settings/appearance', '/api/stats', '/api/export/csv', '/api/export/archive', ...historyPaths];
-const jobPathPattern = /^\/api\/jobs\/[^/]+\/(file|thumbnail)$/;
-
-/** The most printers a burst sends for: the fleet a wall tablet of the workshop watches. */
-const BURST_PRINTERS = 8;
-
-/** Re-sends the states of the first connected printers `rate` times a second, as a busy fleet would. */
-function startBurst(fleet: Fleet, live: LiveHub, rate: number): ReturnType<typeof setInterval> {
-  const timer = setInterval(() => {
-    const states = fleet.states().filter((state) => state.connected).slice(0, BURST_PRINTERS);
-    for (const state of states) live.broadcast({ event: 'state', data: JSON.stringify(state) });
-  }, 1000 / rate);
-  timer.unref?.();
-  return timer;
 }
 
 export function createApp(options: AppOptions): StandIn {
@@ -172,30 +163,11 @@ export function createApp(options: AppOptions): StandIn {
     now: () => clock.now(),
     changed: (spoolId) => live.broadcast({ event: 'spool', data: JSON.stringify({ spoolId }) }),
   });
+  liveRoutes(app, { live, fleet, appearance });
 
-  app.get('/api/live', (c) => {
-    const headers = {
-      'Content-Type': 'text/event-stream',
-      'Cache-Control': 'no-cache',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
-    };
-    // A HEAD answer's body is thrown away unread; a stream opened for it would never be released.
-    if (c.req.method === 'HEAD') return c.body(null, 200, headers);
-    // The appearance comes first, so a page that missed a change while cut off catches up at once.
-    const initial = [
-      { event: 'appearance', data: JSON.stringify(appearance.get()) },
-      ...fleet.states().map((state) => ({ event: 'state', data: JSON.stringify(state) })),
-    ];
-    return c.body(live.open(initial, c.req.raw.signal), 200, headers);
-  });
-
+  // Each route module answers the other methods of its own paths with 405; what is left is unknown.
   app.all('/api/*', (c) => {
-    c.header('Cache-Control', 'no-store');
-    if (apiPaths.includes(c.req.path) || isLayersPath(c.req.path) || jobPathPattern.test(c.req.path) || spoolApiPaths(c.req.path) || isModelsPath(c.req.path)) {
-      return c.json({ error: `Methode ${c.req.method} ist hier nicht erlaubt.` }, 405);
-    }
-    return c.json({ error: `Unbekannte Schnittstelle: ${c.req.path}` }, 404);
+    throw new Refusal(404, `Unbekannte Schnittstelle: ${c.req.path}`);
   });
 
   authRoutes(app, auth);
@@ -203,9 +175,7 @@ export function createApp(options: AppOptions): StandIn {
 
   app.notFound((c) => c.text('Nicht gefunden', 404));
   app.onError((err, c) => {
-    if (err instanceof RequestRefused) return refusedAnswer(c, err);
-    const refused = stockRefusalAnswer(err, c);
-    if (refused) return refused;
+    if (err instanceof Refusal) return refusalAnswer(c, err);
     // Only the message: the address may carry a sign-in token.
     console.error(`Fehler bei ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.message : String(err)}`);
     if (c.req.path.startsWith('/api/')) return c.json({ error: 'Interner Fehler des Servers' }, 500);

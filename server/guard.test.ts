@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, type StandIn } from './app';
-import { limitStream, readAll, RequestRefused } from './guard';
+import { limitStream, readAll } from './guard';
+import { Refusal } from './refusal';
 import { fromAddress, tempWebDir, type TempDir } from './testing';
 
 const tablet = fromAddress('127.0.0.1');
@@ -149,8 +150,8 @@ describe('limitStream', () => {
       { highWaterMark: 0 },
     );
     const refusal = await readAll(limitStream(endless, 10_500)).catch((err: unknown) => err);
-    expect(refusal).toBeInstanceOf(RequestRefused);
-    expect((refusal as RequestRefused).status).toBe(413);
+    expect(refusal).toBeInstanceOf(Refusal);
+    expect((refusal as Refusal).status).toBe(413);
     expect(pulled).toBe(11);
   });
 

@@ -2,19 +2,7 @@
 // it is and how large it is are checked before its body is believed. Every
 // endpoint that changes state reads its body through here.
 import type { Context, MiddlewareHandler } from 'hono';
-
-export type RefusalStatus = 400 | 403 | 404 | 413 | 415 | 422;
-
-/** A request turned away with a German reason; the app answers it as `{ error }`. */
-export class RequestRefused extends Error {
-  constructor(
-    readonly status: RefusalStatus,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'RequestRefused';
-  }
-}
+import { Refusal } from './refusal';
 
 const writeMethods: ReadonlySet<string> = new Set(['PUT', 'POST', 'PATCH', 'DELETE']);
 
@@ -55,7 +43,7 @@ export function sameOriginWrites(): MiddlewareHandler {
         origin !== undefined
           ? own === null || originOf(origin) !== own
           : site !== undefined && site.toLowerCase() !== 'same-origin';
-      if (foreign) throw new RequestRefused(403, crossOriginText);
+      if (foreign) throw new Refusal(403, crossOriginText);
     }
     await next();
   };
@@ -67,7 +55,7 @@ export function mediaType(header: string | undefined): string {
 }
 
 export function requireMediaType(c: Context, type: string, refusal: string): void {
-  if (mediaType(c.req.header('content-type')) !== type) throw new RequestRefused(415, refusal);
+  if (mediaType(c.req.header('content-type')) !== type) throw new Refusal(415, refusal);
 }
 
 function shownSize(bytes: number): string {
@@ -75,8 +63,8 @@ function shownSize(bytes: number): string {
   return `${size.toLocaleString('de-AT', { maximumFractionDigits: 1 })} ${unit}`;
 }
 
-export function tooLarge(limitBytes: number): RequestRefused {
-  return new RequestRefused(413, `Die Anfrage ist zu groß (höchstens ${shownSize(limitBytes)}).`);
+export function tooLarge(limitBytes: number): Refusal {
+  return new Refusal(413, `Die Anfrage ist zu groß (höchstens ${shownSize(limitBytes)}).`);
 }
 
 /**
@@ -121,7 +109,7 @@ export function limitStream(source: ReadableStream<Uint8Array>, limitBytes: numb
 export function limitedBody(c: Context, limitBytes: number): ReadableStream<Uint8Array> {
   const declared = c.req.header('content-length');
   if (declared !== undefined) {
-    if (!/^\d+$/.test(declared.trim())) throw new RequestRefused(400, 'Die Längenangabe der Anfrage ist ungültig.');
+    if (!/^\d+$/.test(declared.trim())) throw new Refusal(400, 'Die Längenangabe der Anfrage ist ungültig.');
     if (Number(declared) > limitBytes) throw tooLarge(limitBytes);
   }
   const body = c.req.raw.body;
@@ -165,21 +153,11 @@ export async function readJsonBody(c: Context, options: JsonBodyOptions): Promis
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new RequestRefused(400, badUtf8Text);
+    throw new Refusal(400, badUtf8Text);
   }
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new RequestRefused(400, badJsonText);
+    throw new Refusal(400, badJsonText);
   }
-}
-
-/**
- * The JSON answer to a refusal. The unread rest of a refused body is left to
- * the Node adapter, which drains a little of it and then closes the
- * connection, so the client still gets to read this answer.
- */
-export function refusedAnswer(c: Context, refusal: RequestRefused): Response {
-  c.header('Cache-Control', 'no-store');
-  return c.json({ error: refusal.message }, refusal.status);
 }

@@ -5,8 +5,8 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import type { Context, Hono } from 'hono';
-import { embeddedAppearance, jsonForScript, type SharedAppearance } from './appearance';
-import type { AppEnv } from './env';
+import { embeddedAppearance, jsonForScript, type SharedAppearance } from './appearance/appearance';
+import type { AppEnv } from './appEnv';
 import { contentSecurityPolicy, inlineScripts } from './headers';
 
 export const appearanceMarker = '<!--dw-appearance-->';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { createApp, type AppOptions, type StandIn } from './app';
-import type { AppEnv } from './env';
+import type { AppEnv } from './appEnv';
 
 /** The adapter's bindings as if the connection came from `address`. */
 export function fromAddress(address: string): AppEnv['Bindings'] {

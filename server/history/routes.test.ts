@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventsPage, JobsPage } from '../../src/core/printer';
 import { createApp, type StandIn } from '../app';
 import { manualClock } from '../fleet/clock';
-import { SEEDED_SAMPLE_EVERY_MS, SEEDED_SAMPLES_MS } from '../store/sampleSeed';
+import { SEEDED_SAMPLE_EVERY_MS, SEEDED_SAMPLES_MS } from './sampleSeed';
 import { fromAddress, tempWebDir, type TempDir } from '../testing';
 import { spreadRows } from './samples';
 
@@ -172,26 +172,6 @@ describe('GET /api/jobs', () => {
     expect(svg).not.toMatch(/<Typ|„/);
   });
 
-  it.each([
-    ['/api/jobs/999999/thumbnail', 'Zu Auftrag 999999 gibt es kein Vorschaubild.'],
-    ['/api/jobs/abc/thumbnail', 'Zu Auftrag abc gibt es kein Vorschaubild.'],
-  ])('answers 404 for %s', async (path, error) => {
-    const answer = await get(path);
-    expect(answer.status).toBe(404);
-    expect(await answer.json()).toEqual({ error });
-  });
-
-  it.each([
-    ['', '„printerId“ fehlt in der Anfrage.', 400],
-    ['printerId=1&limit=0', '„limit“ muss eine ganze Zahl von 1 bis 100 sein.', 400],
-    ['printerId=1&limit=101', '„limit“ muss eine ganze Zahl von 1 bis 100 sein.', 400],
-    ['printerId=1&limit=x', '„limit“ muss eine ganze Zahl von 1 bis 100 sein.', 400],
-    ['printerId=99', 'Drucker 99 gibt es nicht.', 404],
-  ])('refuses "%s"', async (query, error, status) => {
-    const answer = await get(`/api/jobs?${query}`);
-    expect(answer.status).toBe(status);
-    expect(await answer.json()).toEqual({ error });
-  });
 });
 
 describe('GET /api/events', () => {
@@ -211,19 +191,28 @@ describe('GET /api/events', () => {
     expect(page.events).toEqual([event]);
   });
 
-  it.each([
-    ['limit=5', '„printerId“ fehlt in der Anfrage.', 400],
-    ['printerId=1&limit=201', '„limit“ muss eine ganze Zahl von 1 bis 200 sein.', 400],
-    ['printerId=-1', '„printerId“ muss eine ganze Zahl von 1 bis 2147483647 sein.', 400],
-    ['printerId=12', 'Drucker 12 gibt es nicht.', 404],
-  ])('refuses "%s"', async (query, error, status) => {
-    const answer = await get(`/api/events?${query}`);
-    expect(answer.status).toBe(status);
-    expect(await answer.json()).toEqual({ error });
-  });
-
   it('answers 405 to a write', async () => {
     const answer = await standIn.app.request('/api/events?printerId=1', { method: 'DELETE' }, loopback);
     expect(answer.status).toBe(405);
+  });
+});
+
+describe('refusals of the job list, its previews and the events', () => {
+  it.each([
+    ['/api/jobs?', '„printerId“ fehlt in der Anfrage.', 400],
+    ['/api/jobs?printerId=1&limit=0', '„limit“ muss eine ganze Zahl von 1 bis 100 sein.', 400],
+    ['/api/jobs?printerId=1&limit=101', '„limit“ muss eine ganze Zahl von 1 bis 100 sein.', 400],
+    ['/api/jobs?printerId=1&limit=x', '„limit“ muss eine ganze Zahl von 1 bis 100 sein.', 400],
+    ['/api/jobs?printerId=99', 'Drucker 99 gibt es nicht.', 404],
+    ['/api/jobs/999999/thumbnail', 'Zu Auftrag 999999 gibt es kein Vorschaubild.', 404],
+    ['/api/jobs/abc/thumbnail', 'Zu Auftrag abc gibt es kein Vorschaubild.', 404],
+    ['/api/events?limit=5', '„printerId“ fehlt in der Anfrage.', 400],
+    ['/api/events?printerId=1&limit=201', '„limit“ muss eine ganze Zahl von 1 bis 200 sein.', 400],
+    ['/api/events?printerId=-1', '„printerId“ muss eine ganze Zahl von 1 bis 2147483647 sein.', 400],
+    ['/api/events?printerId=12', 'Drucker 12 gibt es nicht.', 404],
+  ])('%s answers "%s" (%i)', async (path, error, status) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toEqual({ error });
   });
 });

@@ -1,8 +1,9 @@
 // The printers' past as the dashboard reads it: temperature samples, the job
 // list with its preview pictures, and the events.
 import type { Context, Hono } from 'hono';
-import type { AppEnv } from '../env';
-import { RequestRefused } from '../guard';
+import type { AppEnv } from '../appEnv';
+import { Refusal } from '../refusal';
+import { route } from '../route';
 import type { Store, StoredJob } from '../store/store';
 import { idRule, intParam, pathId, requiredInt } from './query';
 import { parseSamplesQuery, pickFields, spreadRows } from './samples';
@@ -11,15 +12,12 @@ import { jobThumbnailSvg } from './thumbnail';
 export const JOBS_LIMIT = 100;
 export const EVENTS_LIMIT = 200;
 
-/** The paths this module answers, for the 405 of other methods. */
-export const historyPaths = ['/api/samples', '/api/jobs', '/api/events'];
-
 function params(c: Context): URLSearchParams {
   return new URL(c.req.url).searchParams;
 }
 
 function knownPrinter(store: Store, id: number): void {
-  if (!store.printers().some((p) => p.id === id)) throw new RequestRefused(404, `Drucker ${id} gibt es nicht.`);
+  if (!store.printers().some((p) => p.id === id)) throw new Refusal(404, `Drucker ${id} gibt es nicht.`);
 }
 
 /** Preview pictures come from the archived 3MF, so a job without one has none. */
@@ -28,52 +26,60 @@ export function thumbnailOf(job: Pick<StoredJob, 'id' | 'thumbnail' | 'modelId'>
 }
 
 export function historyRoutes(app: Hono<AppEnv>, store: Store, now: () => number): void {
-  app.get('/api/samples', (c) => {
-    const query = parseSamplesQuery(params(c), now());
-    if (query.printerId !== null) knownPrinter(store, query.printerId);
-    const ids = query.printerId === null ? store.printers().map((p) => p.id) : [query.printerId];
-    c.header('Cache-Control', 'no-store');
-    return c.json({
-      printers: ids.map((printerId) => ({
-        printerId,
-        samples: spreadRows(store.samplesOf(printerId, query.from, query.to), query.from, query.to, query.maxPoints).map((row) =>
-          pickFields(row, query.fields),
-        ),
-      })),
-    });
+  route(app, '/api/samples', {
+    get: (c) => {
+      const query = parseSamplesQuery(params(c), now());
+      if (query.printerId !== null) knownPrinter(store, query.printerId);
+      const ids = query.printerId === null ? store.printers().map((p) => p.id) : [query.printerId];
+      c.header('Cache-Control', 'no-store');
+      return c.json({
+        printers: ids.map((printerId) => ({
+          printerId,
+          samples: spreadRows(store.samplesOf(printerId, query.from, query.to), query.from, query.to, query.maxPoints).map((row) =>
+            pickFields(row, query.fields),
+          ),
+        })),
+      });
+    },
   });
 
-  app.get('/api/jobs', (c) => {
-    const q = params(c);
-    const printerId = requiredInt(q, 'printerId', idRule);
-    const limit = intParam(q, 'limit', { min: 1, max: JOBS_LIMIT }, 20) ?? 20;
-    const offset = intParam(q, 'offset', { min: 0, max: 1_000_000 }, 0) ?? 0;
-    knownPrinter(store, printerId);
-    const page = store.jobsOf(printerId, limit, offset);
-    c.header('Cache-Control', 'no-store');
-    return c.json({
-      total: page.total,
-      jobs: page.jobs.map(({ endedAt: _endedAt, ...job }) => ({ ...job, thumbnail: thumbnailOf(job) })),
-    });
+  route(app, '/api/jobs', {
+    get: (c) => {
+      const q = params(c);
+      const printerId = requiredInt(q, 'printerId', idRule);
+      const limit = intParam(q, 'limit', { min: 1, max: JOBS_LIMIT }, 20) ?? 20;
+      const offset = intParam(q, 'offset', { min: 0, max: 1_000_000 }, 0) ?? 0;
+      knownPrinter(store, printerId);
+      const page = store.jobsOf(printerId, limit, offset);
+      c.header('Cache-Control', 'no-store');
+      return c.json({
+        total: page.total,
+        jobs: page.jobs.map(({ endedAt: _endedAt, ...job }) => ({ ...job, thumbnail: thumbnailOf(job) })),
+      });
+    },
   });
 
-  app.get('/api/jobs/:id/thumbnail', (c) => {
-    const raw = c.req.param('id');
-    const id = pathId(raw);
-    const job = id === null ? undefined : store.job(id);
-    if (!job || thumbnailOf(job) === null) throw new RequestRefused(404, `Zu Auftrag ${raw} gibt es kein Vorschaubild.`);
-    return c.body(jobThumbnailSvg(job.name ?? `Job ${job.id}`), 200, {
-      'Content-Type': 'image/svg+xml; charset=utf-8',
-      'Cache-Control': 'private, max-age=3600',
-    });
+  route(app, '/api/jobs/:id/thumbnail', {
+    get: (c) => {
+      const raw = c.req.param('id');
+      const id = pathId(raw);
+      const job = id === null ? undefined : store.job(id);
+      if (!job || thumbnailOf(job) === null) throw new Refusal(404, `Zu Auftrag ${raw} gibt es kein Vorschaubild.`);
+      return c.body(jobThumbnailSvg(job.name ?? `Job ${job.id}`), 200, {
+        'Content-Type': 'image/svg+xml; charset=utf-8',
+        'Cache-Control': 'private, max-age=3600',
+      });
+    },
   });
 
-  app.get('/api/events', (c) => {
-    const q = params(c);
-    const printerId = requiredInt(q, 'printerId', idRule);
-    const limit = intParam(q, 'limit', { min: 1, max: EVENTS_LIMIT }, 15) ?? 15;
-    knownPrinter(store, printerId);
-    c.header('Cache-Control', 'no-store');
-    return c.json({ events: store.eventsOf(printerId, limit) });
+  route(app, '/api/events', {
+    get: (c) => {
+      const q = params(c);
+      const printerId = requiredInt(q, 'printerId', idRule);
+      const limit = intParam(q, 'limit', { min: 1, max: EVENTS_LIMIT }, 15) ?? 15;
+      knownPrinter(store, printerId);
+      c.header('Cache-Control', 'no-store');
+      return c.json({ events: store.eventsOf(printerId, limit) });
+    },
   });
 }

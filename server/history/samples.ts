@@ -1,6 +1,6 @@
 // GET /api/samples: the temperature history of a window, thinned to at most
 // `maxPoints` rows per printer and cut to the requested fields.
-import { RequestRefused } from '../guard';
+import { Refusal } from '../refusal';
 import type { Sample } from '../store/store';
 import { idRule, intParam } from './query';
 
@@ -34,7 +34,7 @@ export function parseFields(raw: string | null): SampleField[] {
   const names = raw.split(',').map((name) => name.trim());
   const unknown = names.filter((name) => !(sampleFields as readonly string[]).includes(name));
   if (unknown.length > 0) {
-    throw new RequestRefused(400, `Unbekannte Messwerte in „fields“: ${unknown.join(', ')}. Erlaubt sind ${sampleFields.join(', ')}.`);
+    throw new Refusal(400, `Unbekannte Messwerte in „fields“: ${unknown.join(', ')}. Erlaubt sind ${sampleFields.join(', ')}.`);
   }
   return [...new Set(names)] as SampleField[];
 }
@@ -43,7 +43,7 @@ export function parseSamplesQuery(params: URLSearchParams, now: number): Samples
   const printerId = intParam(params, 'printerId', idRule, null);
   const to = intParam(params, 'to', { min: 0, max: Number.MAX_SAFE_INTEGER }, now) ?? now;
   const from = intParam(params, 'from', { min: 0, max: Number.MAX_SAFE_INTEGER }, to - DEFAULT_WINDOW_MS) ?? 0;
-  if (from > to) throw new RequestRefused(400, '„from“ darf nicht nach „to“ liegen.');
+  if (from > to) throw new Refusal(400, '„from“ darf nicht nach „to“ liegen.');
   const maxPoints = intParam(params, 'maxPoints', { min: 1, max: MAX_POINTS_LIMIT }, 240) ?? 240;
   return { printerId, from, to, maxPoints, fields: parseFields(params.get('fields')) };
 }

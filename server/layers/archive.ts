@@ -6,7 +6,7 @@ import { partsPlate } from './parts';
 import { drawerOrganizer } from './organizer';
 import { finishPlate, type PlateSketch } from './plate';
 import { latticeTower } from './tower';
-import { testBlock } from './testBlock';
+import { blockPlate } from './blockPlate';
 import { planterVase } from './vase';
 
 export interface ArchivedPlate {
@@ -30,7 +30,7 @@ export const archivedPlates: readonly ArchivedPlate[] = [
   { modelId: 5, modelFileId: 9, plate: 1, title: 'Schubladen-Organizer 3×4', sketch: drawerOrganizer },
   { modelId: 1, modelFileId: 1, plate: 1, title: '3DBenchy', sketch: benchyBoat, faulty: true },
   // For the benchmarks; no job prints it.
-  { modelId: 90, modelFileId: 90, plate: 1, title: 'Prüfblock 1,2 Mio. Segmente', sketch: testBlock, benchOnly: true },
+  { modelId: 90, modelFileId: 90, plate: 1, title: 'Prüfblock 1,2 Mio. Segmente', sketch: blockPlate, benchOnly: true },
 ];
 
 /** The plates of the faults fleet: the same, but those marked faulty cannot be read. */

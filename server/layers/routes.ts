@@ -1,22 +1,19 @@
 // GET /api/models/{id}/files/{fileId}/plates/{plate}/layers: the layer data the
 // hologram draws. Behind the sign-in rule like the rest of the interface.
 import type { Hono } from 'hono';
-import type { AppEnv } from '../env';
+import type { AppEnv } from '../appEnv';
+import { Refusal } from '../refusal';
+import { route } from '../route';
 import type { LayerArchive } from './archive';
 
-const layersPattern = /^\/api\/models\/[^/]+\/files\/[^/]+\/plates\/[^/]+\/layers$/;
-
-/** Whether `path` has the shape of a layers address, whatever its ids. */
-export function isLayersPath(path: string): boolean {
-  return layersPattern.test(path);
-}
-
 export function layerRoutes(app: Hono<AppEnv>, archive: LayerArchive): void {
-  app.get('/api/models/:modelId/files/:fileId/plates/:plate/layers', (c) => {
-    const answer = archive.answer(c.req.param('modelId'), c.req.param('fileId'), c.req.param('plate'));
-    // The dashboard bypasses the HTTP cache anyway and keeps decoded plates itself.
-    c.header('Cache-Control', 'no-store');
-    if (answer.status !== 200) return c.json({ error: answer.error }, answer.status);
-    return c.body(answer.json, 200, { 'Content-Type': 'application/json' });
+  route(app, '/api/models/:modelId/files/:fileId/plates/:plate/layers', {
+    get: (c) => {
+      const answer = archive.answer(c.req.param('modelId'), c.req.param('fileId'), c.req.param('plate'));
+      // The dashboard bypasses the HTTP cache anyway and keeps decoded plates itself.
+      c.header('Cache-Control', 'no-store');
+      if (answer.status !== 200) throw new Refusal(answer.status, answer.error);
+      return c.body(answer.json, 200, { 'Content-Type': 'application/json' });
+    },
   });
 }

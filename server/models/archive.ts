@@ -3,7 +3,8 @@
 // its shape and kept under files/.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { ModelStore, modelSorts, type FileRow, type ListQuery, type ModelSort, type PlateRow } from '../store/models';
+import { Refusal } from '../refusal';
+import { ModelStore, modelSorts, type FileRow, type ListQuery, type ModelSort, type PlateRow } from './modelQueries';
 import type { Store } from '../store/store';
 import { demoPlate } from './catalogue';
 import { thumbnailSvg } from './files';
@@ -21,15 +22,6 @@ function plateObjects(plate: PlateRow): string[] {
     return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
   } catch {
     return [];
-  }
-}
-
-export class ArchiveRefusal extends Error {
-  constructor(
-    readonly status: 400 | 404 | 500,
-    message: string,
-  ) {
-    super(message);
   }
 }
 
@@ -53,17 +45,17 @@ export function parseListParams(params: ListParams): ListQuery {
   const q = (params.q ?? '').trim();
   const sort = params.sort === undefined || params.sort === '' ? 'lastPrint' : params.sort;
   if (!(modelSorts as readonly string[]).includes(sort)) {
-    throw new ArchiveRefusal(400, `Unbekannte Sortierung „${sort.slice(0, 40)}“; möglich sind ${modelSorts.join(', ')}.`);
+    throw new Refusal(400, `Unbekannte Sortierung „${sort.slice(0, 40)}“; möglich sind ${modelSorts.join(', ')}.`);
   }
   let printerId: number | null = null;
   if (params.printerId !== undefined && params.printerId !== '') {
     printerId = idOf(params.printerId);
-    if (printerId === null) throw new ArchiveRefusal(400, 'Die Drucker-Nummer muss eine positive ganze Zahl sein.');
+    if (printerId === null) throw new Refusal(400, 'Die Drucker-Nummer muss eine positive ganze Zahl sein.');
   }
   let limit = LIST_LIMIT_DEFAULT;
   if (params.limit !== undefined && params.limit !== '') {
     const n = idOf(params.limit);
-    if (n === null || n > LIST_LIMIT_MAX) throw new ArchiveRefusal(400, `Die Anzahl muss zwischen 1 und ${LIST_LIMIT_MAX} liegen.`);
+    if (n === null || n > LIST_LIMIT_MAX) throw new Refusal(400, `Die Anzahl muss zwischen 1 und ${LIST_LIMIT_MAX} liegen.`);
     limit = n;
   }
   return { q: q === '' ? null : q.slice(0, 200), sort: sort as ModelSort, printerId, limit };
@@ -101,7 +93,7 @@ export class ModelArchive {
 
   model(id: number) {
     const model = this.models.model(id);
-    if (!model) throw new ArchiveRefusal(404, `Modell ${id} gibt es nicht im Archiv.`);
+    if (!model) throw new Refusal(404, `Modell ${id} gibt es nicht im Archiv.`);
     const plates = this.models.plates(id);
     const filaments = this.models.filaments(id);
     return {
@@ -144,11 +136,11 @@ export class ModelArchive {
 
   /** The plate of that model and file, or a refusal saying which part of the address is wrong. */
   private plateOf(modelId: number | null, fileId: number | null, plateNo: number | null) {
-    if (modelId === null || !this.models.model(modelId)) throw new ArchiveRefusal(404, 'Dieses Modell gibt es nicht im Archiv.');
+    if (modelId === null || !this.models.model(modelId)) throw new Refusal(404, 'Dieses Modell gibt es nicht im Archiv.');
     const file = fileId === null ? undefined : this.models.file(fileId);
-    if (!file || file.modelId !== modelId) throw new ArchiveRefusal(404, 'Diese Datei gehört zu keinem Modell dieser Nummer.');
+    if (!file || file.modelId !== modelId) throw new Refusal(404, 'Diese Datei gehört zu keinem Modell dieser Nummer.');
     const plate = plateNo === null ? undefined : this.models.plate(file.id, plateNo);
-    if (!plate) throw new ArchiveRefusal(404, 'Diese Platte gibt es in der Datei nicht.');
+    if (!plate) throw new Refusal(404, 'Diese Platte gibt es in der Datei nicht.');
     return { file, plate };
   }
 
@@ -195,12 +187,12 @@ export class ModelArchive {
 
   glb(model: string, file: string, plate: string): Buffer {
     const found = this.plateOf(idOf(model), idOf(file), idOf(plate));
-    if (found.plate.glbState === 'pending') throw new ArchiveRefusal(404, 'Die 3D-Ansicht dieser Platte wird noch erzeugt.');
-    if (found.plate.glbState !== 'ready') throw new ArchiveRefusal(404, 'Für diese Platte gibt es keine 3D-Ansicht.');
+    if (found.plate.glbState === 'pending') throw new Refusal(404, 'Die 3D-Ansicht dieser Platte wird noch erzeugt.');
+    if (found.plate.glbState !== 'ready') throw new Refusal(404, 'Für diese Platte gibt es keine 3D-Ansicht.');
     const { file: f, plate: p } = found;
     const bytes = this.kept(`glb/${f.id}-${p.plate}.glb`, () => {
       const parts = this.mesh(f, p, true);
-      if (!parts) throw new ArchiveRefusal(500, 'Die 3MF-Datei dieser Platte lässt sich nicht lesen.');
+      if (!parts) throw new Refusal(500, 'Die 3MF-Datei dieser Platte lässt sich nicht lesen.');
       return writeGlb(parts, 'Druckwarte-Stand-in');
     });
     // The faults fleet's damaged plate: the header promises more than follows.
@@ -209,10 +201,10 @@ export class ModelArchive {
 
   thumbnail(model: string, file: string, plate: string): Buffer {
     const { file: f, plate: p } = this.plateOf(idOf(model), idOf(file), idOf(plate));
-    if (!p.thumbnailPath) throw new ArchiveRefusal(404, 'Diese Platte hat kein Vorschaubild.');
+    if (!p.thumbnailPath) throw new Refusal(404, 'Diese Platte hat kein Vorschaubild.');
     return this.kept(p.thumbnailPath, () => {
       const parts = this.mesh(f, p, false);
-      if (!parts) throw new ArchiveRefusal(404, 'Diese Platte hat kein Vorschaubild.');
+      if (!parts) throw new Refusal(404, 'Diese Platte hat kein Vorschaubild.');
       return thumbnailSvg(parts);
     });
   }
@@ -222,14 +214,14 @@ export class ModelArchive {
     const modelId = idOf(model);
     const fileId = idOf(file);
     const f = fileId === null ? undefined : this.models.file(fileId);
-    if (modelId === null || !f || f.modelId !== modelId) throw new ArchiveRefusal(404, 'Diese 3MF-Datei gibt es nicht im Archiv.');
+    if (modelId === null || !f || f.modelId !== modelId) throw new Refusal(404, 'Diese 3MF-Datei gibt es nicht im Archiv.');
     let bytes: Buffer | null;
     try {
       bytes = f.path === null ? null : readFileSync(join(this.store.filesDir, f.path));
     } catch {
       bytes = null;
     }
-    if (!bytes) throw new ArchiveRefusal(404, 'Von dieser Datei ist nur der Eintrag erhalten, nicht die 3MF selbst.');
+    if (!bytes) throw new Refusal(404, 'Von dieser Datei ist nur der Eintrag erhalten, nicht die 3MF selbst.');
     return { bytes, name: f.originalName ?? `${f.projectName}.3mf` };
   }
 }

@@ -7,7 +7,7 @@ import { partsPlate } from '../layers/parts';
 import type { PlateSketch } from '../layers/plate';
 import { latticeTower } from '../layers/tower';
 import { planterVase } from '../layers/vase';
-import type { ModelRow } from '../store/models';
+import type { ModelRow } from './modelQueries';
 import { shapes } from './shapes';
 
 export type GlbState = 'ready' | 'pending' | 'none';

@@ -2,30 +2,17 @@
 // its GLB and preview picture, per file its 3MF. Behind the sign-in rule like
 // the rest of the interface.
 import type { Context, Hono } from 'hono';
-import type { AppEnv } from '../env';
-import { ArchiveRefusal, idOf, parseListParams, type ModelArchive } from './archive';
+import type { AppEnv } from '../appEnv';
+import { Refusal } from '../refusal';
+import { route } from '../route';
+import { idOf, parseListParams, type ModelArchive } from './archive';
 
 const plate = '/api/models/:modelId/files/:fileId/plates/:plate';
-const patterns = [
-  /^\/api\/models$/,
-  /^\/api\/models\/[^/]+$/,
-  /^\/api\/models\/[^/]+\/files\/[^/]+\/3mf$/,
-  /^\/api\/models\/[^/]+\/files\/[^/]+\/plates\/[^/]+\/(glb|thumbnail)$/,
-];
 
-/** Whether `path` is one of the archive's addresses, whatever its ids. */
-export function isModelsPath(path: string): boolean {
-  return patterns.some((p) => p.test(path));
-}
-
+/** Every answer of the archive, refusals included, is kept out of caches. */
 function answer(c: Context<AppEnv>, run: () => Response): Response {
   c.header('Cache-Control', 'no-store');
-  try {
-    return run();
-  } catch (err) {
-    if (err instanceof ArchiveRefusal) return c.json({ error: err.message }, err.status);
-    throw err;
-  }
+  return run();
 }
 
 /** Only letters, digits and a few marks reach the header; the full name goes in its encoded form. */
@@ -35,41 +22,46 @@ function attachment(name: string): string {
 }
 
 export function modelRoutes(app: Hono<AppEnv>, archive: ModelArchive): void {
-  app.get('/api/models', (c) =>
-    answer(c, () =>
-      c.json(
-        archive.list(
-          parseListParams({ q: c.req.query('q'), sort: c.req.query('sort'), printerId: c.req.query('printerId'), limit: c.req.query('limit') }),
+  route(app, '/api/models', {
+    get: (c) =>
+      answer(c, () =>
+        c.json(
+          archive.list(
+            parseListParams({ q: c.req.query('q'), sort: c.req.query('sort'), printerId: c.req.query('printerId'), limit: c.req.query('limit') }),
+          ),
         ),
       ),
-    ),
-  );
-  app.get('/api/models/:modelId', (c) =>
-    answer(c, () => {
-      const id = idOf(c.req.param('modelId'));
-      if (id === null) return c.json({ error: 'Die Modellnummer muss eine positive ganze Zahl sein.' }, 400);
-      return c.json(archive.model(id));
-    }),
-  );
-  app.get(`${plate}/glb`, (c) =>
-    answer(c, () => {
-      const bytes = archive.glb(c.req.param('modelId'), c.req.param('fileId'), c.req.param('plate'));
-      return c.body(new Uint8Array(bytes), 200, { 'Content-Type': 'model/gltf-binary' });
-    }),
-  );
-  app.get(`${plate}/thumbnail`, (c) =>
-    answer(c, () => {
-      const bytes = archive.thumbnail(c.req.param('modelId'), c.req.param('fileId'), c.req.param('plate'));
-      return c.body(new Uint8Array(bytes), 200, { 'Content-Type': 'image/svg+xml' });
-    }),
-  );
-  app.get('/api/models/:modelId/files/:fileId/3mf', (c) =>
-    answer(c, () => {
-      const { bytes, name } = archive.threeMf(c.req.param('modelId'), c.req.param('fileId'));
-      return c.body(new Uint8Array(bytes), 200, {
-        'Content-Type': 'model/3mf',
-        'Content-Disposition': attachment(name),
-      });
-    }),
-  );
+  });
+  route(app, '/api/models/:modelId', {
+    get: (c) =>
+      answer(c, () => {
+        const id = idOf(c.req.param('modelId'));
+        if (id === null) throw new Refusal(400, 'Die Modellnummer muss eine positive ganze Zahl sein.');
+        return c.json(archive.model(id));
+      }),
+  });
+  route(app, `${plate}/glb`, {
+    get: (c) =>
+      answer(c, () => {
+        const bytes = archive.glb(c.req.param('modelId'), c.req.param('fileId'), c.req.param('plate'));
+        return c.body(new Uint8Array(bytes), 200, { 'Content-Type': 'model/gltf-binary' });
+      }),
+  });
+  route(app, `${plate}/thumbnail`, {
+    get: (c) =>
+      answer(c, () => {
+        const bytes = archive.thumbnail(c.req.param('modelId'), c.req.param('fileId'), c.req.param('plate'));
+        return c.body(new Uint8Array(bytes), 200, { 'Content-Type': 'image/svg+xml' });
+      }),
+  });
+  route(app, '/api/models/:modelId/files/:fileId/3mf', {
+    get: (c) =>
+      answer(c, () => {
+        const { bytes, name } = archive.threeMf(c.req.param('modelId'), c.req.param('fileId'));
+        return c.body(new Uint8Array(bytes), 200, {
+          'Content-Type': 'model/3mf',
+          'Content-Disposition': attachment(name),
+        });
+      }),
+  });
 }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../e2e/standin';
-import type { SharedAppearance } from '../appearance';
+import type { SharedAppearance } from '../appearance/appearance';
 import { DB_FILE } from './store';
 
 const root = join(import.meta.dirname, '..', '..');

@@ -1,14 +1,15 @@
 // Connects the simulated fleet to the database: seeds an empty one, continues a
 // stored one, and from then on appends the jobs, events and temperature samples
 // of the run.
-import type { PrinterEvent, PrinterState } from '../../src/core/printer';
+import type { PrinterEvent } from '../../src/core/printer';
 import type { Clock } from '../fleet/clock';
 import type { Fleet } from '../fleet/fleet';
-import { ArchiveStore } from './archive';
-import { seedArchive } from './archiveSeed';
-import { seedSamples } from './sampleSeed';
-import { costOf, seedHistory, templateByName } from './seed';
-import type { JobResult, Sample, Store, StoredJob } from './store';
+import { seedSamples } from '../history/sampleSeed';
+import { costOf, seedHistory, templateByName } from '../history/seed';
+import { sampleOf } from '../history/stateSample';
+import { ArchiveStore } from '../models/archiveStore';
+import { seedArchive } from '../models/seed';
+import type { JobResult, Store, StoredJob } from './store';
 
 const MIN = 60_000;
 /** A sample per printer this often. */
@@ -19,24 +20,6 @@ export const SAMPLE_KEEP_MS = 48 * 60 * MIN;
 const PRUNE_EVERY = 60;
 
 const results: readonly string[] = ['finished', 'failed', 'cancelled', 'unknown'];
-
-export function sampleOf(state: PrinterState, ts: number): Sample | null {
-  const temps = state.temps;
-  if (!state.connected || !temps) return null;
-  const nozzle = (i: number) => temps.nozzles?.[i];
-  return {
-    printerId: state.printerId,
-    ts,
-    nozzle0Temp: nozzle(0)?.temp ?? null,
-    nozzle0Target: nozzle(0)?.target ?? null,
-    nozzle1Temp: nozzle(1)?.temp ?? null,
-    nozzle1Target: nozzle(1)?.target ?? null,
-    bedTemp: temps.bed ?? null,
-    bedTarget: temps.bedTarget ?? null,
-    chamberTemp: temps.chamber ?? null,
-    chamberTarget: temps.chamberTarget ?? null,
-  };
-}
 
 /**
  * Makes the stored history and this run's fleet fit together; call before the

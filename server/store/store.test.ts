@@ -12,7 +12,7 @@ import { fromAddress } from '../testing';
 import { migrations, schemaVersion } from './migrations';
 import { migrate } from './open';
 import { SAMPLE_KEEP_MS } from './recorder';
-import { HISTORY_DAYS, seedHistory } from './seed';
+import { HISTORY_DAYS, seedHistory } from '../history/seed';
 import { DB_FILE, openStore, StoreRefusal, type Sample, type Store, type StoredJob } from './store';
 
 const tablet = fromAddress('127.0.0.1');

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JobsPage, PrinterEvent } from '../../src/core/printer';
 import { createApp, type StandIn } from '../app';
 import { manualClock } from '../fleet/clock';
-import { ArchiveStore } from '../store/archive';
+import { ArchiveStore } from '../models/archiveStore';
 import { openStore, type Store } from '../store/store';
 import { fromAddress, SseReader, tempWebDir, type TempDir } from '../testing';
 

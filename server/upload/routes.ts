@@ -11,10 +11,12 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import busboy from 'busboy';
 import type { Context, Hono } from 'hono';
 import type { PrinterEvent } from '../../src/core/printer';
-import type { AppEnv } from '../env';
-import { limitedBody, RequestRefused, requireMediaType } from '../guard';
+import type { AppEnv } from '../appEnv';
+import { limitedBody, requireMediaType } from '../guard';
 import { pathId } from '../history/query';
-import { ArchiveStore } from '../store/archive';
+import { Refusal } from '../refusal';
+import { route } from '../route';
+import { ArchiveStore } from '../models/archiveStore';
 import type { Store } from '../store/store';
 import { inspect3mf, NotThreeMf, type ThreeMfInfo } from './threemf';
 
@@ -74,8 +76,8 @@ async function receive(c: Context, tempPath: string, limitBytes: number): Promis
   try {
     await pipeline(body, parser);
   } catch (err) {
-    if (err instanceof RequestRefused) throw err;
-    throw new RequestRefused(400, 'Die Anfrage ist kein lesbares multipart/form-data.');
+    if (err instanceof Refusal) throw err;
+    throw new Refusal(400, 'Die Anfrage ist kein lesbares multipart/form-data.');
   }
   return received === null ? null : await received;
 }
@@ -143,38 +145,40 @@ export function uploadRoutes(app: Hono<AppEnv>, options: UploadOptions): void {
   const limitBytes = options.limitBytes ?? UPLOAD_LIMIT_BYTES;
   const archive = new ArchiveStore(store);
 
-  app.post('/api/jobs/:id/file', async (c) => {
-    const raw = c.req.param('id');
-    const id = pathId(raw);
-    const job = id === null ? undefined : store.job(id);
-    requireMediaType(c, 'multipart/form-data', notMultipartText);
-    if (!job) throw new RequestRefused(404, `Auftrag ${raw} gibt es nicht.`);
-    const dir = join(store.filesDir, ARCHIVE_DIR);
-    await mkdir(dir, { recursive: true });
-    const tempPath = join(store.filesDir, `.upload-${randomUUID()}.part`);
-    try {
-      const file = await receive(c, tempPath, limitBytes);
-      if (!file) throw new RequestRefused(400, 'Die Anfrage enthält keine Datei im Feld „file“.');
-      let info: ThreeMfInfo;
+  route(app, '/api/jobs/:id/file', {
+    post: async (c) => {
+      const raw = c.req.param('id');
+      const id = pathId(raw);
+      const job = id === null ? undefined : store.job(id);
+      requireMediaType(c, 'multipart/form-data', notMultipartText);
+      if (!job) throw new Refusal(404, `Auftrag ${raw} gibt es nicht.`);
+      const dir = join(store.filesDir, ARCHIVE_DIR);
+      await mkdir(dir, { recursive: true });
+      const tempPath = join(store.filesDir, `.upload-${randomUUID()}.part`);
       try {
-        info = inspect3mf(await readFile(tempPath));
-      } catch (err) {
-        if (err instanceof NotThreeMf) throw new RequestRefused(422, err.message);
-        throw err;
+        const file = await receive(c, tempPath, limitBytes);
+        if (!file) throw new Refusal(400, 'Die Anfrage enthält keine Datei im Feld „file“.');
+        let info: ThreeMfInfo;
+        try {
+          info = inspect3mf(await readFile(tempPath));
+        } catch (err) {
+          if (err instanceof NotThreeMf) throw new Refusal(422, err.message);
+          throw err;
+        }
+        const at = now();
+        const { modelId, modelFileId, duplicate } = await place(archive, store.filesDir, info, file, at);
+        archive.attachJob(job.id, modelId, modelFileId);
+        const detail = { name: job.name, jobId: job.id, modelId, modelFileId };
+        options.attached?.(job.id, modelId, modelFileId);
+        publish([
+          { printerId: job.printerId, ts: at, type: 'job_file', code: null, detail },
+          { printerId: job.printerId, ts: at, type: duplicate ? 'model_duplicate' : 'model_imported', code: null, detail },
+        ]);
+        c.header('Cache-Control', 'no-store');
+        return c.json({ jobId: job.id, modelId, modelFileId, duplicate });
+      } finally {
+        await rm(tempPath, { force: true });
       }
-      const at = now();
-      const { modelId, modelFileId, duplicate } = await place(archive, store.filesDir, info, file, at);
-      archive.attachJob(job.id, modelId, modelFileId);
-      const detail = { name: job.name, jobId: job.id, modelId, modelFileId };
-      options.attached?.(job.id, modelId, modelFileId);
-      publish([
-        { printerId: job.printerId, ts: at, type: 'job_file', code: null, detail },
-        { printerId: job.printerId, ts: at, type: duplicate ? 'model_duplicate' : 'model_imported', code: null, detail },
-      ]);
-      c.header('Cache-Control', 'no-store');
-      return c.json({ jobId: job.id, modelId, modelFileId, duplicate });
-    } finally {
-      await rm(tempPath, { force: true });
-    }
+    },
   });
 }

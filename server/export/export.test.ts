@@ -1,0 +1,192 @@
+// @vitest-environment node
+import { readdirSync, writeFileSync, type Dirent } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { csvTables } from '../../src/settings/exports';
+import { createApp, type StandIn } from '../app';
+import { csvCell, csvLine } from './routes';
+import { manualClock } from '../fleet/clock';
+import { tablePages } from './tables';
+import { openStore } from '../store/store';
+import { fromAddress, tempWebDir, type TempDir } from '../testing';
+
+const tablet = fromAddress('127.0.0.1');
+
+/** A small RFC 4180 reader: quoted cells, doubled quotes, CRLF line ends. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i += 1;
+      } else if (ch === '"') quoted = false;
+      else cell += ch;
+    } else if (ch === '"') quoted = true;
+    else if (ch === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (ch === '\r' && text[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i += 1;
+    } else cell += ch;
+  }
+  if (cell !== '' || row.length > 0) throw new Error('CSV does not end with CRLF');
+  return rows;
+}
+
+describe('CSV cells', () => {
+  it.each([
+    [null, '""'],
+    [42, '"42"'],
+    [-3.5, '"-3.5"'],
+    ['PLA Basic', '"PLA Basic"'],
+    ['Sagt "Hallo", dann geht', '"Sagt ""Hallo"", dann geht"'],
+    ['zwei\r\nZeilen', '"zwei\r\nZeilen"'],
+    ['=HYPERLINK("http://x")', '"\'=HYPERLINK(""http://x"")"'],
+    ['+1', '"\'+1"'],
+    ['-1+2', '"\'-1+2"'],
+    ['@SUM(A1)', '"\'@SUM(A1)"'],
+    ['\tTab', '"\'\tTab"'],
+  ] as const)('%j → %s', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+
+  it('a line round-trips through a CSV reader', () => {
+    const cells = ['a,b', 'c"d', 'e\nf', null, 7];
+    expect(parseCsv(csvLine(cells))).toEqual([['a,b', 'c"d', 'e\nf', '', '7']]);
+  });
+});
+
+describe('paging through a table', () => {
+  it('reads every row once, in key order, across page ends', () => {
+    const store = openStore({ dataDir: 'memory' });
+    try {
+      store.putPrinters([{ id: 1, name: 'P', model: null, host: null, enabled: true }]);
+      const samples = Array.from({ length: 23 }, (_, i) => ({
+        printerId: 1,
+        ts: 1000 + i,
+        nozzle0Temp: i,
+        nozzle0Target: null,
+        nozzle1Temp: null,
+        nozzle1Target: null,
+        bedTemp: null,
+        bedTarget: null,
+        chamberTemp: null,
+        chamberTarget: null,
+      }));
+      store.insertSamples(samples);
+      const pages = tablePages(store.db, 'samples', 5);
+      expect(pages.header.slice(0, 3)).toEqual(['printer_id', 'ts', 'nozzle0_temp']);
+      const seen: number[] = [];
+      for (let page = pages.next(); page.length > 0; page = pages.next()) seen.push(...page.map((row) => row[1] as number));
+      expect(seen).toEqual(samples.map((s) => s.ts));
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('export downloads', () => {
+  let standIn: StandIn;
+  let web: TempDir;
+
+  beforeEach(() => {
+    web = tempWebDir({ 'index.html': '<!doctype html><title>x</title>' });
+    standIn = createApp({ webDir: web.web, token: 'export-test-token-0123', timers: false, clock: manualClock(Date.UTC(2025, 9, 30, 12)) });
+  });
+
+  afterEach(() => {
+    standIn.close();
+    web.remove();
+  });
+
+  const get = (path: string) => Promise.resolve(standIn.app.request(path, {}, tablet));
+
+  it.each(csvTables)('%s.csv is an attachment that parses, with the mark only when asked', async (table) => {
+    const marked = await get(`/api/export/csv?table=${table}&bom=1`);
+    expect(marked.status).toBe(200);
+    expect(marked.headers.get('content-disposition')).toBe(`attachment; filename="${table}.csv"`);
+    const bytes = new Uint8Array(await marked.arrayBuffer());
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const rows = parseCsv(new TextDecoder().decode(bytes.slice(3)));
+    expect(rows[0]?.length).toBeGreaterThan(1);
+    for (const row of rows) expect(row).toHaveLength(rows[0]?.length ?? 0);
+
+    const plain = new Uint8Array(await (await get(`/api/export/csv?table=${table}`)).arrayBuffer());
+    expect(plain[0]).toBe(0x22);
+  });
+
+  it('jobs.csv holds every job of the history', async () => {
+    const text = await (await get('/api/export/csv?table=jobs')).text();
+    expect(parseCsv(text)).toHaveLength(standIn.store.jobCount() + 1);
+  });
+
+  it('streams a table and the archive in pieces as they are read, not as one finished text', async () => {
+    const chunks = async (path: string) => {
+      const reader = (await get(path)).body!.getReader();
+      const pieces: Uint8Array[] = [];
+      for (let next = await reader.read(); !next.done; next = await reader.read()) pieces.push(next.value);
+      return pieces;
+    };
+    // The header, then one piece per page of 500 jobs.
+    const csv = await chunks('/api/export/csv?table=jobs');
+    expect(csv.length).toBe(1 + Math.ceil(standIn.store.jobCount() / 500) + (standIn.store.jobCount() % 500 === 0 ? 1 : 0));
+    const zip = await chunks('/api/export/archive');
+    expect(zip.length).toBeGreaterThan(3);
+    expect([...(zip[0] as Uint8Array).subarray(0, 4)]).toEqual([0x50, 0x4b, 0x03, 0x04]);
+  });
+
+  it.each([
+    ['an unknown table', '?table=settings'],
+    ['a table name with SQL in it', '?table=jobs%22%3B%20DROP%20TABLE%20jobs%3B--'],
+    ['no table', ''],
+  ])('refuses %s', async (_case, query) => {
+    const answer = await get(`/api/export/csv${query}`);
+    expect(answer.status).toBe(400);
+    expect(((await answer.json()) as { error: string }).error).toMatch(/^Unbekannte Tabelle/);
+    expect(standIn.store.jobCount()).toBeGreaterThan(0);
+  });
+
+  it('the archive is a ZIP with the tables, the settings, the database and the stored files, and nothing that signs in', async () => {
+    standIn.store.putSetting('appearance', { palette: 'wald' });
+    standIn.store.putSetting('session:abc', { token: 'geheim-0123456789' });
+    writeFileSync(join(standIn.store.filesDir, 'job-1.3mf'), 'PK-3mf-bytes');
+    const answer = await get('/api/export/archive');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/zip');
+    expect(answer.headers.get('content-disposition')).toBe('attachment; filename="druckwarte-archiv-2025-10-30.zip"');
+    const files = unzipSync(new Uint8Array(await answer.arrayBuffer()));
+    // Every stored file goes along: the seeded archive's 3MF files and the one written here.
+    const stored = (readdirSync(standIn.store.filesDir, { recursive: true, withFileTypes: true }) as Dirent[])
+      .filter((entry) => entry.isFile())
+      .map((entry) => `files/${relative(standIn.store.filesDir, join(entry.parentPath, entry.name)).split(sep).join('/')}`);
+    expect(stored).toContain('files/job-1.3mf');
+    expect(Object.keys(files).sort()).toEqual(
+      [...csvTables.map((t) => `csv/${t}.csv`), ...csvTables.map((t) => `json/${t}.json`), 'druckwarte.db', ...stored, 'manifest.json', 'settings.json'].sort(),
+    );
+    const manifest = JSON.parse(strFromU8(files['manifest.json'] as Uint8Array)) as { rows: Record<string, number> };
+    expect(manifest.rows.jobs).toBe(standIn.store.jobCount());
+    expect(parseCsv(strFromU8(files['csv/jobs.csv'] as Uint8Array))).toHaveLength(standIn.store.jobCount() + 1);
+    const jobs = JSON.parse(strFromU8(files['json/jobs.json'] as Uint8Array)) as Array<Record<string, unknown>>;
+    expect(jobs).toHaveLength(standIn.store.jobCount());
+    expect(jobs[0]).toMatchObject({ id: standIn.store.job(jobs[0]?.id as number)?.id, printer_id: expect.any(Number) as unknown, result: expect.any(String) as unknown });
+    const modelCount = standIn.store.db.prepare('SELECT count(*) FROM models').pluck().get() as number;
+    expect(JSON.parse(strFromU8(files['json/models.json'] as Uint8Array))).toHaveLength(modelCount);
+    expect(JSON.parse(strFromU8(files['settings.json'] as Uint8Array))).toEqual({ appearance: { palette: 'wald' } });
+    expect(strFromU8(files['files/job-1.3mf'] as Uint8Array)).toBe('PK-3mf-bytes');
+    // Neither the setting nor the token survives anywhere in the archive, the database copy included.
+    for (const [name, content] of Object.entries(files)) {
+      expect(Buffer.from(content).includes('geheim-0123456789'), name).toBe(false);
+      expect(Buffer.from(content).includes('export-test-token-0123'), name).toBe(false);
+    }
+  });
+});

@@ -1,0 +1,34 @@
+// GET /api/live: the stream an open dashboard listens to.
+import type { Hono } from 'hono';
+import type { AppearanceStore } from '../appearance/appearance';
+import type { AppEnv } from '../appEnv';
+import type { Fleet } from '../fleet/fleet';
+import { route } from '../route';
+import type { LiveHub } from './hub';
+
+export interface LiveRoutesOptions {
+  live: LiveHub;
+  fleet: Fleet;
+  appearance: AppearanceStore;
+}
+
+export function liveRoutes(app: Hono<AppEnv>, { live, fleet, appearance }: LiveRoutesOptions): void {
+  route(app, '/api/live', {
+    get: (c) => {
+      const headers = {
+        'Content-Type': 'text/event-stream',
+        'Cache-Control': 'no-cache',
+        Connection: 'keep-alive',
+        'X-Accel-Buffering': 'no',
+      };
+      // A HEAD answer's body is thrown away unread; a stream opened for it would never be released.
+      if (c.req.method === 'HEAD') return c.body(null, 200, headers);
+      // The appearance comes first, so a page that missed a change while cut off catches up at once.
+      const initial = [
+        { event: 'appearance', data: JSON.stringify(appearance.get()) },
+        ...fleet.states().map((state) => ({ event: 'state', data: JSON.stringify(state) })),
+      ];
+      return c.body(live.open(initial, c.req.raw.signal), 200, headers);
+    },
+  });
+}

@@ -1,0 +1,220 @@
+// The model archive's reads for the interface: the search list and one model
+// with its files, plates and prints (the writes are in archiveStore.ts).
+import type Database from 'better-sqlite3';
+import type { Store } from '../store/store';
+
+export const modelSorts = ['lastPrint', 'prints', 'title', 'created'] as const;
+export type ModelSort = (typeof modelSorts)[number];
+
+export interface ModelRow {
+  id: number;
+  title: string;
+  designer: string | null;
+  license: string | null;
+  description: string | null;
+  note: string | null;
+  createdAt: number;
+}
+
+export interface SummaryRow {
+  id: number;
+  title: string;
+  prints: number;
+  finished: number;
+  ended: number;
+  grams: number | null;
+  lastPrintAt: number | null;
+  lastPrinterId: number | null;
+  thumbFileId: number | null;
+  thumbPlate: number | null;
+}
+
+export interface FileRow {
+  id: number;
+  modelId: number;
+  originalName: string | null;
+  projectName: string;
+  size: number;
+  path: string | null;
+  source: string;
+  layerHeightMm: number | null;
+  nozzleDiameterMm: number | null;
+  application: string | null;
+  createdAt: number;
+}
+
+export interface PlateRow {
+  fileId: number;
+  plate: number;
+  objects: string;
+  estTimeS: number | null;
+  glbState: string;
+  thumbnailPath: string | null;
+}
+
+export interface FilamentRow {
+  fileId: number;
+  plate: number;
+  slot: number;
+  colorHex: string | null;
+  material: string;
+  grams: number;
+}
+
+export interface ModelJobRow {
+  id: number;
+  printerId: number;
+  printerName: string;
+  startedAt: number;
+  estDurationS: number | null;
+  durationS: number | null;
+  result: string | null;
+  grams: number | null;
+  cost: number | null;
+}
+
+export interface ListQuery {
+  /** Already trimmed; null: no search. */
+  q: string | null;
+  sort: ModelSort;
+  printerId: number | null;
+  limit: number;
+}
+
+const orderBy: Record<ModelSort, string> = {
+  lastPrint: 'lastPrintAt IS NULL, lastPrintAt DESC, m.created_at DESC, m.id DESC',
+  prints: 'prints DESC, lastPrintAt IS NULL, lastPrintAt DESC, m.id DESC',
+  title: 'm.title COLLATE NOCASE, m.id',
+  created: 'm.created_at DESC, m.id DESC',
+};
+
+// The search folds case beyond ASCII (ä, Ü …), which SQLite's own lower() and LIKE do not.
+const foldFunction = 'dw_fold';
+
+function listSql(sort: ModelSort): string {
+  return `
+  SELECT m.id, m.title,
+    count(j.id) AS prints,
+    coalesce(sum(j.result = 'finished'), 0) AS finished,
+    coalesce(sum(j.result IS NOT NULL), 0) AS ended,
+    sum(j.grams) AS grams,
+    max(j.started_at) AS lastPrintAt,
+    (SELECT lj.printer_id FROM jobs lj WHERE lj.model_id = m.id ORDER BY lj.started_at DESC, lj.id DESC LIMIT 1) AS lastPrinterId,
+    (SELECT p.file_id FROM model_plates p JOIN model_files f ON f.id = p.file_id
+       WHERE f.model_id = m.id AND p.thumbnail_path IS NOT NULL
+       ORDER BY f.created_at DESC, f.id DESC, p.plate LIMIT 1) AS thumbFileId,
+    (SELECT p.plate FROM model_plates p JOIN model_files f ON f.id = p.file_id
+       WHERE f.model_id = m.id AND p.thumbnail_path IS NOT NULL
+       ORDER BY f.created_at DESC, f.id DESC, p.plate LIMIT 1) AS thumbPlate
+  FROM models m
+  LEFT JOIN jobs j ON j.model_id = m.id
+  WHERE (@q IS NULL
+      OR instr(${foldFunction}(m.title), @q) > 0
+      OR instr(${foldFunction}(coalesce(m.designer, '')), @q) > 0
+      OR EXISTS (SELECT 1 FROM model_tags t WHERE t.model_id = m.id AND instr(${foldFunction}(t.tag), @q) > 0))
+    AND (@printerId IS NULL OR EXISTS (SELECT 1 FROM jobs pj WHERE pj.model_id = m.id AND pj.printer_id = @printerId))
+  GROUP BY m.id
+  ORDER BY ${orderBy[sort]}
+  LIMIT @limit`;
+}
+
+const fileColumns = `id, model_id AS modelId, original_name AS originalName, project_name AS projectName,
+  size_bytes AS size, path, source, layer_height_mm AS layerHeightMm, nozzle_diameter_mm AS nozzleDiameterMm,
+  application, created_at AS createdAt`;
+
+export function foldCase(text: string): string {
+  return text.toLocaleLowerCase('de');
+}
+
+function prepare(db: Database.Database) {
+  db.function(foldFunction, { deterministic: true }, (value: unknown) => (typeof value === 'string' ? foldCase(value) : null));
+  const lists = Object.fromEntries(modelSorts.map((sort) => [sort, db.prepare<[ListQuery], SummaryRow>(listSql(sort))])) as Record<
+    ModelSort,
+    Database.Statement<[ListQuery], SummaryRow>
+  >;
+  return {
+    lists,
+    count: db.prepare<[], number>('SELECT count(*) FROM models').pluck(),
+    model: db.prepare<[number], ModelRow>(
+      'SELECT id, title, designer, license, description, note, created_at AS createdAt FROM models WHERE id = ?',
+    ),
+    tags: db.prepare<[number], string>('SELECT tag FROM model_tags WHERE model_id = ? ORDER BY position').pluck(),
+    materials: db.prepare<[number], string>(
+      `SELECT DISTINCT pf.material FROM plate_filaments pf JOIN model_files f ON f.id = pf.file_id
+       WHERE f.model_id = ? ORDER BY pf.material`,
+    ).pluck(),
+    files: db.prepare<[number], FileRow>(`SELECT ${fileColumns} FROM model_files WHERE model_id = ? ORDER BY created_at DESC, id DESC`),
+    file: db.prepare<[number], FileRow>(`SELECT ${fileColumns} FROM model_files WHERE id = ?`),
+    plates: db.prepare<[number], PlateRow>(
+      `SELECT file_id AS fileId, plate, objects, est_time_s AS estTimeS, glb_state AS glbState, thumbnail_path AS thumbnailPath
+       FROM model_plates WHERE file_id IN (SELECT id FROM model_files WHERE model_id = ?) ORDER BY file_id, plate`,
+    ),
+    plate: db.prepare<[number, number], PlateRow>(
+      `SELECT file_id AS fileId, plate, objects, est_time_s AS estTimeS, glb_state AS glbState, thumbnail_path AS thumbnailPath
+       FROM model_plates WHERE file_id = ? AND plate = ?`,
+    ),
+    filaments: db.prepare<[number], FilamentRow>(
+      `SELECT pf.file_id AS fileId, pf.plate, pf.slot, pf.color_hex AS colorHex, pf.material, pf.grams
+       FROM plate_filaments pf JOIN model_files f ON f.id = pf.file_id WHERE f.model_id = ? ORDER BY pf.file_id, pf.plate, pf.slot`,
+    ),
+    jobs: db.prepare<[number], ModelJobRow>(
+      `SELECT j.id, j.printer_id AS printerId, coalesce(p.name, '') AS printerName, j.started_at AS startedAt,
+         j.est_duration_s AS estDurationS, j.duration_s AS durationS, j.result, j.grams, j.cost
+       FROM jobs j LEFT JOIN printers p ON p.id = j.printer_id WHERE j.model_id = ? ORDER BY j.started_at DESC, j.id DESC`,
+    ),
+  };
+}
+
+export class ModelStore {
+  private readonly sql: ReturnType<typeof prepare>;
+
+  constructor(private readonly store: Store) {
+    this.sql = prepare(store.db);
+  }
+
+  count(): number {
+    return this.sql.count.get() ?? 0;
+  }
+
+  list(query: ListQuery): SummaryRow[] {
+    return this.sql.lists[query.sort].all({ ...query, q: query.q === null ? null : foldCase(query.q) });
+  }
+
+  materials(modelId: number): string[] {
+    return this.sql.materials.all(modelId);
+  }
+
+  model(id: number): ModelRow | undefined {
+    return this.sql.model.get(id);
+  }
+
+  tags(id: number): string[] {
+    return this.sql.tags.all(id);
+  }
+
+  files(modelId: number): FileRow[] {
+    return this.sql.files.all(modelId);
+  }
+
+  file(id: number): FileRow | undefined {
+    return this.sql.file.get(id);
+  }
+
+  plates(modelId: number): PlateRow[] {
+    return this.sql.plates.all(modelId);
+  }
+
+  plate(fileId: number, plate: number): PlateRow | undefined {
+    return this.sql.plate.get(fileId, plate);
+  }
+
+  filaments(modelId: number): FilamentRow[] {
+    return this.sql.filaments.all(modelId);
+  }
+
+  jobs(modelId: number): ModelJobRow[] {
+    return this.sql.jobs.all(modelId);
+  }
+
+
+}
