@@ -1,5 +1,5 @@
 import { drawBoxLabel } from './core/boxLabel';
-import { mixColours, rgbTriplet } from './colours';
+import { mix, rgbTriplet } from '../theme/colour';
 import { fmtDec1 } from '../ui/format';
 import { HoloRendererCore } from './core/RendererCore';
 import { pageFrames } from './core/frameBudget';
@@ -100,10 +100,10 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     this.failedClassColours = [];
     for (let j = 0; j < this.classes; j++) {
       const q = (j + 0.5) / this.classes;
-      this.filamentClassColours.push(mixColours(theme.filament, theme.bg, 0.35 + 0.65 * q));
+      this.filamentClassColours.push(mix(theme.filament, theme.bg, 0.35 + 0.65 * q));
       this.failedClassColours.push(rgba(this.failedRgb, (0.4 + 0.5 * q).toFixed(3)));
     }
-    this.filamentGlow = mixColours('#FFFFFF', theme.filament, 0.5);
+    this.filamentGlow = mix('#FFFFFF', theme.filament, 0.5);
   }
 
   protected override sharesPageBudget(): boolean {

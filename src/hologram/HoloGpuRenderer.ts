@@ -31,7 +31,7 @@ import { EffectComposer } from 'three/examples/jsm/postprocessing/EffectComposer
 import { OutputPass } from 'three/examples/jsm/postprocessing/OutputPass.js';
 import { RenderPass } from 'three/examples/jsm/postprocessing/RenderPass.js';
 import { UnrealBloomPass } from 'three/examples/jsm/postprocessing/UnrealBloomPass.js';
-import { mixColours, rgbTriplet } from './colours';
+import { mix, rgbTriplet } from '../theme/colour';
 import { fmtDec1 } from '../ui/format';
 import { HoloRendererCore } from './core/RendererCore';
 import { drawBoxLabel } from './core/boxLabel';
@@ -149,7 +149,7 @@ function paletteOf(theme: HoloTheme, style: HoloStyle): Palette {
     ghost: themeColour(theme.ghost),
     ruler: themeColour(theme.ruler),
     filament: themeColour(theme.filament),
-    glow: themeColour(style === 'filament' ? mixColours('#FFFFFF', theme.filament, 0.5) : theme.glow),
+    glow: themeColour(style === 'filament' ? mix('#FFFFFF', theme.filament, 0.5) : theme.glow),
     glowFailed: themeColour(theme.glowFailed),
   };
 }
