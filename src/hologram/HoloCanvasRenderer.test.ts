@@ -99,7 +99,7 @@ describe('thinning of large models', () => {
       { options: {}, style: `rgba(${GHOST},0.16)`, dash: [2, 6], step: 2 },
       { options: { compact: true }, style: `rgba(${GHOST},0.16)`, dash: [2, 5], step: 2 },
       { options: { style: 'blueprint' as const }, style: `rgba(${GHOST},0.2)`, dash: [2, 6], step: 2 },
-      { options: { style: 'filament' as const }, style: `rgba(${RULER},0.08)`, dash: [], step: 4 },
+      { options: { style: 'filament' as const }, style: `rgba(${RULER},0.07)`, dash: [], step: 4 },
     ];
     for (const { options, style, dash, step } of cases) {
       const d = draw(model, { layer: 9.5 }, options);
