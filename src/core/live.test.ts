@@ -2,12 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { h } from 'preact';
 import { act, render } from '@testing-library/preact';
 import type { PrinterState } from './printer';
-import { FakeEventSource, live, page, printer, printerEvent, recordPublications, startOpen, stream, useLiveHarness } from './liveTesting';
+import { FakeEventSource, live, mocks, page, printer, printerEvent, recordPublications, startOpen, stream, useLiveHarness } from './liveTesting';
 
-const mocks = vi.hoisted(() => ({ getJson: vi.fn(), applySharedAppearance: vi.fn(), loadSharedAppearance: vi.fn() }));
-vi.mock('./api', () => ({ getJson: mocks.getJson }));
-vi.mock('../theme/theme', () => ({ applySharedAppearance: mocks.applySharedAppearance, loadSharedAppearance: mocks.loadSharedAppearance }));
-useLiveHarness(mocks);
+useLiveHarness();
 
 describe('module start', () => {
   it('opens nothing and schedules nothing until startLive', () => {

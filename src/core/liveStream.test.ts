@@ -1,10 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeEventSource, live, printer, settlePromises, startOpen, stream, useLiveHarness } from './liveTesting';
+import { FakeEventSource, live, mocks, printer, settlePromises, startOpen, stream, useLiveHarness } from './liveTesting';
 
-const mocks = vi.hoisted(() => ({ getJson: vi.fn(), applySharedAppearance: vi.fn(), loadSharedAppearance: vi.fn() }));
-vi.mock('./api', () => ({ getJson: mocks.getJson }));
-vi.mock('../theme/theme', () => ({ applySharedAppearance: mocks.applySharedAppearance, loadSharedAppearance: mocks.loadSharedAppearance }));
-useLiveHarness(mocks);
+useLiveHarness();
 
 describe('stream errors and reconnecting', () => {
   it('reloads the shared appearance once after each reopening, not at the first opening', () => {

@@ -1,10 +1,18 @@
-// The harness of the live store's tests: a fake EventSource, fake timers and a
-// fresh store module for every test, with what it hung on the page taken off
-// again. The test files mock ./api and ../theme/theme and hand their mocks in.
+// The harness of the live store's tests: a fake EventSource, fake timers, the
+// requests and the appearance mocked, and a fresh store module for every test,
+// with what it hung on the page taken off again.
 import { cleanup } from '@testing-library/preact';
-import { afterEach, beforeEach, vi, type Mock, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import type { LiveSnapshot } from './live';
 import type { PrinterEvent, PrinterState } from './printer';
+
+const hoisted = vi.hoisted(() => ({ getJson: vi.fn(), applySharedAppearance: vi.fn(), loadSharedAppearance: vi.fn() }));
+vi.mock('./api', () => ({ getJson: hoisted.getJson }));
+vi.mock('../theme/theme', () => ({
+  applySharedAppearance: hoisted.applySharedAppearance,
+  loadSharedAppearance: hoisted.loadSharedAppearance,
+}));
+export const mocks = hoisted;
 
 export class FakeEventSource {
   static readonly CONNECTING = 0;
@@ -54,13 +62,8 @@ export let live: typeof import('./live');
 /** The page's visibility as the store reads it. */
 export const page = { hidden: false };
 
-export interface LiveMocks {
-  getJson: Mock;
-  applySharedAppearance: Mock;
-  loadSharedAppearance: Mock;
-}
-
-export function useLiveHarness(mocks: LiveMocks): void {
+/** For the top of a test file of the live store. */
+export function useLiveHarness(): void {
   let listenerSpies: Array<[EventTarget, MockInstance<EventTarget['addEventListener']>]> = [];
 
   beforeEach(async () => {

@@ -1,5 +1,6 @@
 import { drawBoxLabel } from './core/boxLabel';
-import { mix, rgbTriplet } from '../theme/colour';
+import { mix } from '../theme/colour';
+import { holoTriplets, type HoloTriplets } from './colours';
 import { fmtDec1 } from '../ui/format';
 import { HoloRendererCore } from './core/RendererCore';
 import { pageFrames } from './core/frameBudget';
@@ -64,11 +65,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
   private readonly ratio: number;
   private readonly classes: number;
   // Colours of the theme and style; replaced by `setLook`.
-  private printedRgb = '';
-  private failedRgb = '';
-  private ghostRgb = '';
-  private rulerRgb = '';
-  private filamentRgb = '';
+  private rgb!: HoloTriplets;
   /** Filament style class colours, fading towards the background (live, failed). */
   private filamentClassColours: string[] = [];
   private failedClassColours: string[] = [];
@@ -110,17 +107,13 @@ export class HoloCanvasRenderer extends HoloRendererCore {
 
   private takeColours(): void {
     const theme = this.theme;
-    this.printedRgb = rgbTriplet(theme.printed);
-    this.failedRgb = rgbTriplet(theme.failed);
-    this.ghostRgb = rgbTriplet(theme.ghost);
-    this.rulerRgb = rgbTriplet(theme.ruler);
-    this.filamentRgb = rgbTriplet(theme.filament);
+    this.rgb = holoTriplets(theme);
     this.filamentClassColours = [];
     this.failedClassColours = [];
     for (let j = 0; j < this.classes; j++) {
       const q = (j + 0.5) / this.classes;
       this.filamentClassColours.push(mix(theme.filament, theme.bg, 0.35 + 0.65 * q));
-      this.failedClassColours.push(rgba(this.failedRgb, (0.4 + 0.5 * q).toFixed(3)));
+      this.failedClassColours.push(rgba(this.rgb.failed, (0.4 + 0.5 * q).toFixed(3)));
     }
     this.glow = glowColour(theme, this.style, false);
     this.glowFailed = glowColour(theme, this.style, true);
@@ -194,8 +187,8 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     this.frameStride = this.strideFor(pageFrames.allowance);
 
     const failed = frame.failed;
-    const accent = failed ? this.failedRgb : this.printedRgb;
-    const main = failed ? this.failedRgb : this.style === 'filament' ? this.filamentRgb : this.printedRgb;
+    const accent = failed ? this.rgb.failed : this.rgb.printed;
+    const main = failed ? this.rgb.failed : this.style === 'filament' ? this.rgb.filament : this.rgb.printed;
 
     if (this.style === 'blueprint') this.drawBlueprintFloor(ctx, model);
     else this.drawFloorGrid(ctx, model);
@@ -229,9 +222,9 @@ export class HoloCanvasRenderer extends HoloRendererCore {
         model,
         pr.scale,
         frame.zc,
-        failed ? this.failedRgb : this.printedRgb,
+        failed ? this.rgb.failed : this.rgb.printed,
         frame.idle,
-        this.rulerRgb,
+        this.rgb.ruler,
         this.theme,
         this.style === 'blueprint',
       );
@@ -363,7 +356,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
   private drawBlueprintFloor(ctx: CanvasRenderingContext2D, model: HoloModel): void {
     const half = blueprintGridHalf(model.rMax);
     for (let g = -half; g <= half; g += BLUEPRINT_GRID.step) {
-      ctx.strokeStyle = rgba(this.ghostRgb, g % BLUEPRINT_GRID.major === 0 ? BLUEPRINT_GRID.majorAlpha : BLUEPRINT_GRID.minorAlpha);
+      ctx.strokeStyle = rgba(this.rgb.ghost, g % BLUEPRINT_GRID.major === 0 ? BLUEPRINT_GRID.majorAlpha : BLUEPRINT_GRID.minorAlpha);
       ctx.beginPath();
       this.line(ctx, g, -half, g, half, 0);
       this.line(ctx, -half, g, half, g, 0);
@@ -374,7 +367,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     const bd = model.box.d / 2;
     const top = model.height;
     ctx.setLineDash([BLUEPRINT_BOX.dash, BLUEPRINT_BOX.dash]);
-    ctx.strokeStyle = rgba(this.printedRgb, BLUEPRINT_BOX.alpha);
+    ctx.strokeStyle = rgba(this.rgb.printed, BLUEPRINT_BOX.alpha);
     ctx.beginPath();
     this.rect(ctx, bw, bd, 0);
     this.rect(ctx, bw, bd, top);
@@ -399,7 +392,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     const g = extent / n;
     const filament = this.style === 'filament';
     for (let i = -n; i <= n; i++) {
-      ctx.strokeStyle = rgba(this.ghostRgb, floorGridAlpha(i, n, filament).toFixed(3));
+      ctx.strokeStyle = rgba(this.rgb.ghost, floorGridAlpha(i, n, filament).toFixed(3));
       ctx.beginPath();
       this.line(ctx, i * g, -extent, i * g, extent, 0);
       this.line(ctx, -extent, i * g, extent, i * g, 0);
@@ -409,13 +402,13 @@ export class HoloCanvasRenderer extends HoloRendererCore {
 
   private drawTurntable(ctx: CanvasRenderingContext2D, model: HoloModel, t: number): void {
     const radius = TURNTABLE.reach * model.rMax;
-    ctx.strokeStyle = rgba(this.ghostRgb, TURNTABLE.ringAlpha);
+    ctx.strokeStyle = rgba(this.rgb.ghost, TURNTABLE.ringAlpha);
     ctx.beginPath();
     this.arc(ctx, radius, 0, TURNTABLE.segments, 0, TAU);
     ctx.stroke();
 
     const omega = this.reducedMotion ? 0 : t * TURNTABLE.spin;
-    ctx.strokeStyle = rgba(this.ghostRgb, TURNTABLE.tickAlpha);
+    ctx.strokeStyle = rgba(this.rgb.ghost, TURNTABLE.tickAlpha);
     ctx.beginPath();
     for (let i = 0; i < TURNTABLE.ticks; i++) {
       const a = (i / TURNTABLE.ticks) * TAU - omega;
@@ -503,7 +496,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     if (done >= count) return;
     const filament = this.style === 'filament';
     if (!filament) ctx.setLineDash([GHOST_DASH.on, this.compact ? GHOST_DASH.offCompact : GHOST_DASH.off]);
-    ctx.strokeStyle = rgba(filament ? this.rulerRgb : this.ghostRgb, GHOST_ALPHA[this.style]);
+    ctx.strokeStyle = rgba(filament ? this.rgb.ruler : this.rgb.ghost, GHOST_ALPHA[this.style]);
     const step = Math.max(this.ghostStep, 2 * this.frameStride) * (filament ? 2 : 1);
     ctx.beginPath();
     for (let h = done + 2; h <= count; h += step) this.traceLayer(ctx, model.layers[h - 1]!, model.closed);

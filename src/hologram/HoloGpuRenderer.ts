@@ -14,7 +14,7 @@ import {
   type ShaderMaterial,
 } from 'three';
 import { fmtDec1 } from '../ui/format';
-import { rgbTriplet } from '../theme/colour';
+import { holoTriplets, type HoloTriplets } from './colours';
 import { HoloRendererCore } from './core/RendererCore';
 import { drawBoxLabel } from './core/boxLabel';
 import { BLUEPRINT_BOX, TURNTABLE, lineDim } from './core/look';
@@ -90,9 +90,8 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
   private chain: EffectChain | null = null;
   private palette: GpuPalette;
   private clearColour: Color;
-  private printedRgb = '';
-  private failedRgb = '';
-  private rulerRgb = '';
+  /** The overlay's colours. */
+  private rgb: HoloTriplets;
   private readonly lineUniforms: LineUniforms;
   private readonly wallUniforms: WallUniforms;
   private lineMaterial!: ShaderMaterial;
@@ -143,7 +142,7 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
 
     this.palette = paletteOf(options.theme, options.style);
     this.clearColour = themeColour(options.theme.bg);
-    this.takeTriplets();
+    this.rgb = holoTriplets(options.theme);
     this.lineUniforms = lineUniforms(this.palette, options.style);
     this.wallUniforms = wallUniforms(this.palette);
 
@@ -159,14 +158,6 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
       throw failure;
     }
     this.start(overlayCanvas);
-  }
-
-  /** The overlay's colours. */
-  private takeTriplets(): void {
-    const theme = this.theme;
-    this.printedRgb = rgbTriplet(theme.printed);
-    this.failedRgb = rgbTriplet(theme.failed);
-    this.rulerRgb = rgbTriplet(theme.ruler);
   }
 
   /** Materials, effect chain and scene root: everything that lives in the context but not in the model. */
@@ -203,7 +194,7 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
   protected override restyled(before: HoloStyle): void {
     const { style, theme } = this;
     this.palette = paletteOf(theme, style);
-    this.takeTriplets();
+    this.rgb = holoTriplets(theme);
     this.clearColour = themeColour(theme.bg);
     this.gpuCanvas.style.background = theme.bg;
     styleLineUniforms(this.lineUniforms, style, this.palette);
@@ -568,9 +559,9 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
         model,
         this.projection.scale,
         frame.zc,
-        frame.failed ? this.failedRgb : this.printedRgb,
+        frame.failed ? this.rgb.failed : this.rgb.printed,
         frame.idle,
-        this.rulerRgb,
+        this.rgb.ruler,
         this.theme,
         blueprint,
       );

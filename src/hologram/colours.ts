@@ -33,3 +33,22 @@ export function holoTheme(tokens: TokenSet, mode: 'dark' | 'light', filament: st
     filament: filament ? liftContrast(filament, light) : accent,
   };
 }
+
+/** The roles the renderers stroke at changing opacities, as rgb triplets for rgba() texts. */
+export interface HoloTriplets {
+  printed: string;
+  failed: string;
+  ghost: string;
+  ruler: string;
+  filament: string;
+}
+
+export function holoTriplets(theme: HoloTheme): HoloTriplets {
+  return {
+    printed: rgbTriplet(theme.printed),
+    failed: rgbTriplet(theme.failed),
+    ghost: rgbTriplet(theme.ghost),
+    ruler: rgbTriplet(theme.ruler),
+    filament: rgbTriplet(theme.filament),
+  };
+}

@@ -16,12 +16,8 @@ describe('the shared look', () => {
     expect(lineDim('filament', count)).toBe(1);
   });
 
-  it.each([
-    { rMax: 40, half: 70 },
-    { rMax: 50, half: 80 },
-    { rMax: 6.25, half: 10 },
-  ])('blueprint grid of rMax $rMax reaches ±$half mm, whole steps of 10', ({ rMax, half }) => {
-    expect(blueprintGridHalf(rMax)).toBe(half);
+  it('reaches the blueprint grid 1.6 · rMax out, rounded up to whole steps of 10 mm', () => {
+    expect([40, 50, 6.25].map(blueprintGridHalf)).toEqual([70, 80, 10]);
   });
 
   it.each([
