@@ -63,8 +63,9 @@ export function luma(colour: string): number {
 
 function linear(channel: number): number {
   const c = channel / 255;
-  // The sRGB standard's threshold. WCAG 2.0 printed 0.03928 from an older
-  // draft; both fall between 10/255 and 11/255, so no 8-bit channel tells them apart.
+  // The sRGB standard's threshold, which WCAG 2.x now gives too; its older
+  // texts printed 0.03928 from a draft of that standard. Both lie between
+  // 10/255 and 11/255, so no 8-bit channel tells them apart.
   return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
 }
 
