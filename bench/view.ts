@@ -1,6 +1,6 @@
 // The view the hologram benchmarks draw, one for all so that their figures stay
 // comparable: 1008 × 640, dark theme, turning, not interactive.
-import { mixColours } from '../src/hologram/colours';
+import { mix } from '../src/theme/colour';
 import type { HoloRendererOptions, HoloStyle, HoloTheme } from '../src/hologram/types';
 
 const accent = '#3FE0D0';
@@ -12,9 +12,9 @@ const theme: HoloTheme = {
   printed: accent,
   ghost: '#4C8DFF',
   failed: alert,
-  glow: mixColours('#FFFFFF', accent, 0.75),
-  glowFailed: mixColours('#FFFFFF', alert, 0.7),
-  label: mixColours('#FFFFFF', accent, 0.7),
+  glow: mix('#FFFFFF', accent, 0.75),
+  glowFailed: mix('#FFFFFF', alert, 0.7),
+  label: mix('#FFFFFF', accent, 0.7),
   labelBg: 'rgba(6,11,16,0.9)',
   ruler: '#7F98A6',
   text: '#9DB3C0',

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import { viewAddress, views, type RecordIds, type View } from '../src/core/views';
 import { expect, test } from './fixtures';
 
 // Every screen, in both modes of the default palette. The look is set as this
@@ -21,15 +22,24 @@ async function seriousFindings(page: Page, label: string, within?: string): Prom
     .map((v) => `${label} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
+const recordIds: RecordIds = { printer: 2, spool: 4, model: 14 };
+// What shows that a view has drawn its content.
+const readyOf: Record<View, { query?: string; ready: (page: Page) => Locator }> = {
+  overview: { query: '?holo=2d', ready: (page) => page.locator('.printer-card').first() },
+  printer: { query: '?holo=2d', ready: (page) => page.locator('.line-chart path').first() },
+  filament: { ready: (page) => page.locator('.spool-row').first() },
+  spool: { ready: (page) => page.locator('.spool-detail') },
+  models: { ready: (page) => page.locator('#main a[href^="/modelle/"]').first() },
+  model: { ready: (page) => page.locator('.glb-box[data-state="ready"]') },
+  stats: { ready: (page) => page.getByRole('region', { name: 'Drucke je Tag' }) },
+  settings: { ready: (page) => page.getByRole('region', { name: 'App' }) },
+};
 const screens: Array<[string, string, (page: Page) => Locator]> = [
-  ['overview', '/?holo=2d', (page) => page.locator('.printer-card').first()],
-  ['printer detail', '/drucker/2?holo=2d', (page) => page.locator('.line-chart path').first()],
-  ['filament', '/filament', (page) => page.locator('.spool-row').first()],
-  ['spool', '/filament/4', (page) => page.locator('.spool-detail')],
-  ['model list', '/modelle', (page) => page.locator('#main a[href^="/modelle/"]').first()],
-  ['model detail', '/modelle/14', (page) => page.locator('.glb-box[data-state="ready"]')],
-  ['statistics', '/statistik', (page) => page.getByRole('region', { name: 'Drucke je Tag' })],
-  ['settings', '/einstellungen', (page) => page.getByRole('region', { name: 'App' })],
+  ...views.map(({ view }): [string, string, (page: Page) => Locator] => [
+    view,
+    viewAddress(view, recordIds) + (readyOf[view].query ?? ''),
+    readyOf[view].ready,
+  ]),
   // Last: the wall display stays on once this device has entered it.
   ['wall display', '/?wand=1&holo=2d', (page) => page.locator('.wall-card').first()],
 ];

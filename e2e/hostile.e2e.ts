@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { viewAddress, views, type View } from '../src/core/views';
 import { expect, test } from './fixtures';
 
 test.use({ standInFlags: ['--fleet', 'hostile'] });
@@ -97,21 +98,19 @@ test('every screen shows hostile records as text, runs nothing and keeps its wid
   test.setTimeout(180_000);
   const seen = watch(page, new URL(standIn.url).origin);
   const spoolId = await hostileSpoolId(page);
+  // Per view the records to open, each with a text it must show, if any.
+  const shown: Record<View, Array<[number | undefined, string | null]>> = {
+    overview: [[undefined, `${markup} X1C`]],
+    printer: [[1, `${markup} X1C`], [2, '<script>alert(1)</script>'], [3, null], [4, 'Drucker 4'], [5, 'Drucker 5']],
+    filament: [[undefined, `${markup} GmbH`]],
+    spool: [[spoolId, `${markup} GmbH`]],
+    models: [[undefined, `${markup} Halter`]],
+    model: [[900, `${markup} Halter`], [901, null], [902, null]],
+    stats: [[undefined, null]],
+    settings: [[undefined, null]],
+  };
   const screens: [string, string | null][] = [
-    ['/', `${markup} X1C`],
-    ['/drucker/1', `${markup} X1C`],
-    ['/drucker/2', '<script>alert(1)</script>'],
-    ['/drucker/3', null],
-    ['/drucker/4', 'Drucker 4'],
-    ['/drucker/5', 'Drucker 5'],
-    ['/filament', `${markup} GmbH`],
-    [`/filament/${spoolId}`, `${markup} GmbH`],
-    ['/modelle', `${markup} Halter`],
-    ['/modelle/900', `${markup} Halter`],
-    ['/modelle/901', null],
-    ['/modelle/902', null],
-    ['/statistik', null],
-    ['/einstellungen', null],
+    ...views.flatMap(({ view }) => shown[view].map(([id, text]): [string, string | null] => [viewAddress(view, id), text])),
     ['/?wand=1', null],
   ];
   for (const [path, shown] of screens) {

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { viewAddress, views, type RecordIds } from '../src/core/views';
 import { expect, test } from './fixtures';
 
 declare global {
@@ -29,7 +30,9 @@ async function settled(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle', { timeout: 3_000 }).catch(() => undefined);
 }
 
-const screens = ['/', '/drucker/1', '/filament', '/filament/12', '/modelle', '/modelle/1', '/statistik', '/einstellungen'];
+// A record of the demo fleet for each view of one record.
+const recordIds: RecordIds = { printer: 1, spool: 12, model: 1 };
+const screens = views.map(({ view }) => viewAddress(view, recordIds));
 
 async function expectPolicyHeaders(page: Page, path: string): Promise<void> {
   const answer = await page.goto(path);

@@ -1,23 +1,23 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { navViews, sectionOf, viewAddress, views, type RecordIds } from '../src/core/views';
 import { expect, test } from './fixtures';
 
 const live = (page: Page) => page.getByRole('status', { name: 'Live-Verbindung: aktiv' });
 const nav = (page: Page) => page.getByRole('navigation', { name: 'Ansichten' });
 
 test('every view has its title and marks its navigation entry', async ({ page }) => {
-  const views: Array<[string, string, string]> = [
-    ['/', 'Drucker · Druckwarte', 'Drucker'],
-    ['/drucker/2', 'Drucker · Druckwarte', 'Drucker'],
-    ['/filament', 'Filament · Druckwarte', 'Filament'],
-    ['/filament/4', 'Spule · Druckwarte', 'Filament'],
-    ['/modelle', 'Modelle · Druckwarte', 'Modelle'],
-    ['/modelle/3', 'Modell · Druckwarte', 'Modelle'],
-    ['/statistik', 'Statistik · Druckwarte', 'Statistik'],
-    ['/einstellungen', 'Einstellungen · Druckwarte', 'Einstellungen'],
+  const recordIds: RecordIds = { printer: 2, spool: 4, model: 3 };
+  const shown: Array<[string, string, string]> = [
+    ...views.map(({ view, title }): [string, string, string] => [
+      viewAddress(view, recordIds),
+      `${title} · Druckwarte`,
+      navViews.find((entry) => entry.view === sectionOf(view))!.nav.label,
+    ]),
+    // Addresses are case-sensitive: anything else is the overview.
     ['/Filament', 'Drucker · Druckwarte', 'Drucker'],
   ];
-  for (const [path, title, current] of views) {
+  for (const [path, title, current] of shown) {
     await page.goto(path);
     await expect(page).toHaveTitle(title);
     await expect(nav(page).locator('[aria-current="page"]')).toHaveText(current);

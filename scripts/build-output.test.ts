@@ -7,8 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { paletteCatalogueJson } from '../src/theme/paletteFiles';
-import { fixedPalettes } from '../src/theme/palettes.fixture';
-import { tokenNames } from '../src/theme/palettes';
+import { paletteById, tokenNames } from '../src/theme/palettes';
 import { buildOutput, entryBudget, staticChunkImports } from './build-output.mjs';
 
 const web = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'web');
@@ -50,8 +49,8 @@ describe('the entry', () => {
 
   it('writes the default dark tokens into its stylesheet', () => {
     const css = out.stylesheets.map(out.read).join('\n');
-    const [, , colours] = fixedPalettes.find(([id, mode]) => id === 'tuerkis' && mode === 'dark')!;
-    const defaults = tokenNames.map((t, i) => `--${t}:${colours.split(' ')[i]!.toLowerCase()}`).join(';');
+    const tuerkis = paletteById('tuerkis').dark;
+    const defaults = tokenNames.map((t) => `--${t}:${tuerkis[t].toLowerCase()}`).join(';');
     expect(css.toLowerCase()).toContain(`:root{${defaults};`);
   });
 });

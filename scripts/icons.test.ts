@@ -4,6 +4,7 @@ import { inflateSync } from 'node:zlib';
 import { render } from '@testing-library/preact';
 import { h } from 'preact';
 import { describe, expect, it } from 'vitest';
+import { parseHex } from '../src/theme/colour';
 import { Logo } from '../src/ui/icons';
 import { appIconMarkScale, appIconSvg, faviconSvg, iconColours, pngIcons } from './icons';
 
@@ -102,7 +103,7 @@ function decodePng(file: Buffer): { width: number; height: number; rgb(x: number
   };
 }
 
-const rgbOf = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+const rgbOf = (hex: string) => [...(parseHex(hex) ?? [])];
 const near = (got: number[], want: number[], tolerance: number) => got.every((v, i) => Math.abs(v - (want[i] ?? 0)) <= tolerance);
 
 describe.each(pngIcons)('%s', (name, size) => {

@@ -12,7 +12,7 @@ import { useLayout } from './layout';
 import { useLive, type LiveSnapshot } from './live';
 import { NavLink } from './NavLink';
 import { parseRoute, useLocationPath, type View } from './router';
-import { navEntries, viewInfo } from './views';
+import { navViews, sectionOf, viewEntry, viewAddress } from './views';
 import { useWall } from './wall';
 
 const REDRAW_MS = 15000;
@@ -24,13 +24,13 @@ const LoginGate = lazyScreen('Nicht angemeldet', () => import('../settings/Login
 
 const screens: Record<View, ComponentType<ScreenProps>> = {
   overview: PrinterOverview,
-  printer: lazyScreen(viewInfo.printer.title, () => import('../printers/PrinterDetail').then((m) => m.PrinterDetail)),
-  filament: lazyScreen(viewInfo.filament.title, () => import('../filament/FilamentScreen').then((m) => m.FilamentScreen)),
-  spool: lazyScreen(viewInfo.spool.title, () => import('../filament/SpoolDetailScreen').then((m) => m.SpoolDetailScreen)),
-  models: lazyScreen(viewInfo.models.title, () => import('../models/ModelListScreen').then((m) => m.ModelListScreen)),
-  model: lazyScreen(viewInfo.model.title, () => import('../models/ModelDetailScreen').then((m) => m.ModelDetailScreen)),
-  stats: lazyScreen(viewInfo.stats.title, () => import('../stats/StatsScreen').then((m) => m.StatsScreen)),
-  settings: lazyScreen(viewInfo.settings.title, () => import('../settings/SettingsScreen').then((m) => m.SettingsScreen)),
+  printer: lazyScreen(viewEntry('printer').title, () => import('../printers/PrinterDetail').then((m) => m.PrinterDetail)),
+  filament: lazyScreen(viewEntry('filament').title, () => import('../filament/FilamentScreen').then((m) => m.FilamentScreen)),
+  spool: lazyScreen(viewEntry('spool').title, () => import('../filament/SpoolDetailScreen').then((m) => m.SpoolDetailScreen)),
+  models: lazyScreen(viewEntry('models').title, () => import('../models/ModelListScreen').then((m) => m.ModelListScreen)),
+  model: lazyScreen(viewEntry('model').title, () => import('../models/ModelDetailScreen').then((m) => m.ModelDetailScreen)),
+  stats: lazyScreen(viewEntry('stats').title, () => import('../stats/StatsScreen').then((m) => m.StatsScreen)),
+  settings: lazyScreen(viewEntry('settings').title, () => import('../settings/SettingsScreen').then((m) => m.SettingsScreen)),
 };
 
 // The wall display is its own chunk: only the devices that show it fetch it.
@@ -62,9 +62,10 @@ export function Shell() {
   const layout = useLayout();
   const wall = useWall();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const info = viewInfo[route.view];
+  const entry = viewEntry(route.view);
+  const section = sectionOf(route.view);
 
-  document.title = `${wall && !signedOut ? 'Wandanzeige' : info.title} · Druckwarte`;
+  document.title = `${wall && !signedOut ? 'Wandanzeige' : entry.title} · Druckwarte`;
 
   // Ages and clock times on every screen stay current without new data.
   useEffect(() => {
@@ -97,11 +98,11 @@ export function Shell() {
       </header>
       <nav class="nav" aria-label="Ansichten">
         <ul>
-          {navEntries.map((entry) => (
-            <li key={entry.path}>
-              <NavLink href={entry.path} class="nav-link" current={entry.path === info.current}>
-                <NavIcon name={entry.view} />
-                <span>{entry.label}</span>
+          {navViews.map(({ view, nav }) => (
+            <li key={view}>
+              <NavLink href={viewAddress(view)} class="nav-link" current={view === section}>
+                <NavIcon name={nav.icon} />
+                <span>{nav.label}</span>
               </NavLink>
             </li>
           ))}

@@ -73,26 +73,12 @@ export async function getBytes(address: string, signal?: AbortSignal, cache: Req
 
 export type QueryValue = string | number | boolean | null | undefined;
 
-// The application/x-www-form-urlencoded byte serializer: only these stay as they are.
-const KEEP = /^[A-Za-z0-9*\-._]$/;
-
-function formEncode(text: string): string {
-  let out = '';
-  for (const byte of new TextEncoder().encode(text)) {
-    const ch = String.fromCharCode(byte);
-    if (byte === 0x20) out += '+';
-    else if (byte < 0x80 && KEEP.test(ch)) out += ch;
-    else out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-  }
-  return out;
-}
-
 /** "?" and the encoded pairs in their order, skipping absent and empty values; "" when none is left. */
 export function queryString(pairs: ReadonlyArray<readonly [string, QueryValue]>): string {
-  const parts: string[] = [];
+  const query = new URLSearchParams();
   for (const [name, value] of pairs) {
-    if (value === null || value === undefined || value === '') continue;
-    parts.push(`${formEncode(name)}=${formEncode(String(value))}`);
+    if (value !== null && value !== undefined && value !== '') query.append(name, String(value));
   }
-  return parts.length ? `?${parts.join('&')}` : '';
+  const text = query.toString();
+  return text ? `?${text}` : '';
 }

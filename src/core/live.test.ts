@@ -1,144 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { h } from 'preact';
-import { act, cleanup, render } from '@testing-library/preact';
-import type { PrinterEvent, PrinterState } from './printer';
-import type { LiveSnapshot } from './live';
+import { act, render } from '@testing-library/preact';
+import type { PrinterState } from './printer';
+import { FakeEventSource, live, mocks, page, printer, printerEvent, recordPublications, startOpen, stream, useLiveHarness } from './liveTesting';
 
-const mocks = vi.hoisted(() => ({ getJson: vi.fn(), applySharedAppearance: vi.fn(), loadSharedAppearance: vi.fn() }));
-vi.mock('./api', () => ({ getJson: mocks.getJson }));
-vi.mock('../theme/theme', () => ({
-  applySharedAppearance: mocks.applySharedAppearance,
-  loadSharedAppearance: mocks.loadSharedAppearance,
-}));
-
-class FakeEventSource {
-  static readonly CONNECTING = 0;
-  static readonly OPEN = 1;
-  static readonly CLOSED = 2;
-  static instances: FakeEventSource[] = [];
-
-  readyState = FakeEventSource.CONNECTING;
-  private readonly listeners = new Map<string, Array<(event: Event) => void>>();
-
-  constructor(
-    readonly url: string,
-    readonly init?: EventSourceInit,
-  ) {
-    FakeEventSource.instances.push(this);
-  }
-
-  addEventListener(type: string, listener: (event: Event) => void): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-
-  close(): void {
-    this.readyState = FakeEventSource.CLOSED;
-  }
-
-  emit(type: string, data?: string): void {
-    const event = data === undefined ? new Event(type) : new MessageEvent(type, { data });
-    for (const listener of this.listeners.get(type) ?? []) listener(event);
-  }
-
-  open(): void {
-    this.readyState = FakeEventSource.OPEN;
-    this.emit('open');
-  }
-
-  /** An error after which the client retries by itself, or one after which it gives up. */
-  fail(closedForGood: boolean): void {
-    this.readyState = closedForGood ? FakeEventSource.CLOSED : FakeEventSource.CONNECTING;
-    this.emit('error');
-  }
-}
-
-const START = Date.parse('2025-03-01T10:00:00Z');
-
-let live: typeof import('./live');
-let hidden = false;
-let listenerSpies: Array<[EventTarget, MockInstance<EventTarget['addEventListener']>]> = [];
-
-beforeEach(async () => {
-  vi.useFakeTimers({
-    now: START,
-    toFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-      'Date',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-    ],
-  });
-  FakeEventSource.instances = [];
-  vi.stubGlobal('EventSource', FakeEventSource);
-  hidden = false;
-  Object.defineProperty(document, 'visibilityState', {
-    configurable: true,
-    get: () => (hidden ? 'hidden' : 'visible'),
-  });
-  mocks.getJson.mockReset().mockResolvedValue({ ok: true });
-  mocks.applySharedAppearance.mockReset();
-  mocks.loadSharedAppearance.mockReset().mockResolvedValue(undefined);
-  // Record what the store hangs on the page so the next test starts without it.
-  listenerSpies = [window, document].map((target) => [target, vi.spyOn(target, 'addEventListener')]);
-  vi.resetModules();
-  live = await import('./live');
-});
-
-afterEach(() => {
-  cleanup();
-  for (const [target, spy] of listenerSpies) {
-    for (const [type, listener] of spy.mock.calls) target.removeEventListener(type, listener);
-  }
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  Reflect.deleteProperty(document, 'visibilityState');
-});
-
-function printer(id: number, extra: Partial<PrinterState> = {}): PrinterState {
-  return {
-    printerId: id,
-    name: `Drucker ${id}`,
-    connected: true,
-    link: 'connected',
-    state: 'RUNNING',
-    ams: [],
-    external: [],
-    hms: [],
-    ftps: { state: 'ready', nextAttemptAt: 0 },
-    ...extra,
-  };
-}
-
-function printerEvent(ts: number): PrinterEvent {
-  return { printerId: 1, ts, type: 'print_started' };
-}
-
-function stream(index = -1): FakeEventSource {
-  const source = FakeEventSource.instances.at(index);
-  if (!source) throw new Error('no stream opened');
-  return source;
-}
-
-/** Starts the store with an open stream whose first publication is already out. */
-function startOpen(): FakeEventSource {
-  live.startLive();
-  stream().open();
-  vi.advanceTimersToNextFrame();
-  return stream();
-}
-
-function recordPublications(): LiveSnapshot[] {
-  const seen: LiveSnapshot[] = [];
-  live.liveStore.subscribe(() => seen.push(live.liveStore.getSnapshot()));
-  return seen;
-}
-
-async function settlePromises(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
-}
+useLiveHarness();
 
 describe('module start', () => {
   it('opens nothing and schedules nothing until startLive', () => {
@@ -296,7 +162,7 @@ describe('batching', () => {
   it('hands an appearance over at once, even while hidden, and publishes only its time mark later', () => {
     const source = startOpen();
     const seen = recordPublications();
-    hidden = true;
+    page.hidden = true;
     vi.advanceTimersByTime(2000);
     const markedAt = Date.now();
 
@@ -314,7 +180,7 @@ describe('batching', () => {
 
   it('publishes at most every 250 ms while the page is hidden', () => {
     const source = startOpen();
-    hidden = true;
+    page.hidden = true;
     const times: number[] = [];
     live.liveStore.subscribe(() => times.push(Date.now()));
     for (let i = 0; i < 100; i += 1) {
@@ -333,129 +199,13 @@ describe('batching', () => {
     const source = startOpen();
     const seen = recordPublications();
     source.emit('ping', '');
-    hidden = true;
+    page.hidden = true;
     document.dispatchEvent(new Event('visibilitychange'));
 
     vi.advanceTimersByTime(249);
     expect(seen).toHaveLength(0);
     vi.advanceTimersByTime(1);
     expect(seen).toHaveLength(1);
-  });
-});
-
-describe('stream errors and reconnecting', () => {
-  it('reloads the shared appearance once after each reopening, not at the first opening', () => {
-    const source = startOpen();
-    expect(mocks.loadSharedAppearance).not.toHaveBeenCalled();
-    source.fail(false);
-    source.open();
-    expect(mocks.loadSharedAppearance).toHaveBeenCalledTimes(1);
-    source.emit('ping', '{}');
-    source.emit('state', JSON.stringify(printer(1)));
-    expect(mocks.loadSharedAppearance).toHaveBeenCalledTimes(1);
-    source.fail(false);
-    source.open();
-    expect(mocks.loadSharedAppearance).toHaveBeenCalledTimes(2);
-  });
-
-  it('shows a retrying stream as down and leaves the retry to the client', () => {
-    const source = startOpen();
-    source.fail(false);
-    vi.advanceTimersToNextFrame();
-    expect(live.liveStore.getSnapshot().link).toBe('down');
-
-    vi.advanceTimersByTime(120_000);
-    expect(mocks.getJson).not.toHaveBeenCalled();
-    expect(FakeEventSource.instances).toHaveLength(1);
-
-    source.open();
-    vi.advanceTimersToNextFrame();
-    expect(live.liveStore.getSnapshot().link).toBe('open');
-  });
-
-  it.each([
-    { probe: 'succeeds', answer: () => Promise.resolve({ ok: true }) },
-    { probe: 'fails', answer: () => Promise.reject(new Error('Nicht angemeldet')) },
-  ])('probes the health of a stream closed for good and reconnects when the probe $probe', async ({ answer }) => {
-    mocks.getJson.mockImplementation(answer);
-    const source = startOpen();
-    source.fail(true);
-    expect(mocks.getJson).toHaveBeenCalledExactlyOnceWith('/api/health');
-    vi.advanceTimersToNextFrame();
-    expect(live.liveStore.getSnapshot().link).toBe('down');
-
-    await settlePromises();
-    vi.advanceTimersByTime(999);
-    expect(FakeEventSource.instances).toHaveLength(1);
-    vi.advanceTimersByTime(1);
-    expect(FakeEventSource.instances).toHaveLength(2);
-    expect(stream().url).toBe('/api/live');
-  });
-
-  it('waits 1, 2, 4, 8, 16 s and then 30 s between attempts, and 1 s again after an opening', async () => {
-    live.startLive();
-    const measureWait = async (): Promise<number> => {
-      const count = FakeEventSource.instances.length;
-      stream().fail(true);
-      await settlePromises();
-      let waited = 0;
-      while (FakeEventSource.instances.length === count && waited < 60_000) {
-        vi.advanceTimersByTime(1);
-        waited += 1;
-      }
-      return waited;
-    };
-
-    const waits: number[] = [];
-    for (let i = 0; i < 7; i += 1) waits.push(await measureWait());
-    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
-
-    stream().open();
-    expect(await measureWait()).toBe(1000);
-  });
-
-  it('reconnects at once when the browser is back online, dropping a pending reconnect', async () => {
-    const first = startOpen();
-    first.fail(true);
-    await settlePromises();
-
-    window.dispatchEvent(new Event('online'));
-    expect(FakeEventSource.instances).toHaveLength(2);
-    expect(first.readyState).toBe(FakeEventSource.CLOSED);
-    vi.advanceTimersToNextFrame();
-    expect(live.liveStore.getSnapshot().link).toBe('connecting');
-
-    vi.advanceTimersByTime(60_000);
-    expect(FakeEventSource.instances).toHaveLength(2);
-  });
-
-  it('does not let a probe that ends after a newer stream opened replace that stream', async () => {
-    let endProbe: (value: unknown) => void = () => undefined;
-    mocks.getJson.mockImplementation(() => new Promise((resolve) => (endProbe = resolve)));
-    const first = startOpen();
-    first.fail(true);
-    window.dispatchEvent(new Event('online'));
-    const second = stream();
-    second.open();
-
-    endProbe({ ok: true });
-    await settlePromises();
-    vi.advanceTimersByTime(30_000);
-    expect(FakeEventSource.instances).toHaveLength(2);
-    expect(second.readyState).toBe(FakeEventSource.OPEN);
-  });
-
-  it('ignores whatever a replaced stream still delivers', () => {
-    const first = startOpen();
-    window.dispatchEvent(new Event('online'));
-    vi.advanceTimersToNextFrame();
-    const before = live.liveStore.getSnapshot();
-
-    first.emit('state', JSON.stringify(printer(1)));
-    first.fail(true);
-    vi.advanceTimersByTime(1000);
-    expect(live.liveStore.getSnapshot()).toBe(before);
-    expect(mocks.getJson).not.toHaveBeenCalled();
   });
 });
 
@@ -474,42 +224,6 @@ describe('records entering the store', () => {
     vi.advanceTimersToNextFrame();
     const record = live.liveStore.getSnapshot().printers.get(3);
     expect(record).toMatchObject({ ams: [], external: [], hms: [], temps: { nozzles: [] }, ftps: { state: '' } });
-  });
-});
-
-describe('watchdog', () => {
-  it('replaces an open stream silent for 41 s within the next 5 s', () => {
-    const first = startOpen();
-    vi.advanceTimersByTime(41_000);
-    expect(FakeEventSource.instances).toHaveLength(1);
-
-    vi.advanceTimersByTime(5000);
-    expect(FakeEventSource.instances).toHaveLength(2);
-    expect(first.readyState).toBe(FakeEventSource.CLOSED);
-  });
-
-  it('leaves a stream alone that keeps delivering', () => {
-    const source = startOpen();
-    for (let i = 0; i < 8; i += 1) {
-      vi.advanceTimersByTime(30_000);
-      source.emit('ping', '');
-    }
-    expect(FakeEventSource.instances).toHaveLength(1);
-  });
-
-  it.each([
-    { link: 'connecting', arrange: () => undefined },
-    { link: 'down', arrange: (source: FakeEventSource) => source.fail(false) },
-  ])('does not fire while the link is $link', ({ link, arrange }) => {
-    live.startLive();
-    const source = stream();
-    if (link === 'down') source.open();
-    arrange(source);
-    vi.advanceTimersToNextFrame();
-    expect(live.liveStore.getSnapshot().link).toBe(link);
-
-    vi.advanceTimersByTime(120_000);
-    expect(FakeEventSource.instances).toHaveLength(1);
   });
 });
 

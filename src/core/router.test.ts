@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseRoute } from './router';
+import { views, viewAddress } from './views';
 
 describe('parseRoute', () => {
   it.each([
@@ -34,5 +35,17 @@ describe('parseRoute', () => {
     ['/api/health', { view: 'overview' }],
   ])('%j', (path, route) => {
     expect(parseRoute(path)).toEqual(route);
+  });
+});
+
+describe('the table of views', () => {
+  it.each(views.map((entry) => [entry.view, entry] as const))('%s: its address leads back to it', (view, entry) => {
+    const route = entry.path.endsWith('/:id') ? { view, id: 41 } : { view };
+    expect(parseRoute(viewAddress(view, 41))).toEqual(route);
+    expect(parseRoute(`${viewAddress(view, 41)}/`)).toEqual(route);
+  });
+
+  it('asks for the number of a view of one record', () => {
+    expect(() => viewAddress('spool')).toThrow('spool zeigt einen Datensatz');
   });
 });

@@ -1,34 +1,28 @@
 import { createStore, useStore } from './store';
+import { homeView, views, type View } from './views';
 
-export type View = 'overview' | 'printer' | 'filament' | 'spool' | 'models' | 'model' | 'stats' | 'settings';
+export type { View };
 
 export interface Route {
   view: View;
-  /** Only for `printer`, `spool` and `model`. */
+  /** Only for the views of one record. */
   id?: number;
 }
 
-const withId: ReadonlyArray<readonly [RegExp, View]> = [
-  [/^\/drucker\/(\d+)$/, 'printer'],
-  [/^\/filament\/(\d+)$/, 'spool'],
-  [/^\/modelle\/(\d+)$/, 'model'],
-];
+const recordPaths = views.flatMap((entry): Array<readonly [RegExp, View]> =>
+  entry.path.endsWith('/:id') ? [[new RegExp(`^${entry.path.slice(0, -'/:id'.length)}/(\\d+)$`), entry.view]] : [],
+);
 
-const exact: Readonly<Record<string, View>> = {
-  '/filament': 'filament',
-  '/modelle': 'models',
-  '/statistik': 'stats',
-  '/einstellungen': 'settings',
-};
+// A map, so that "/constructor" and the like name no view.
+const exactPaths = new Map<string, View>(views.filter((entry) => !entry.path.endsWith('/:id')).map((entry) => [entry.path, entry.view]));
 
 export function parseRoute(path: string): Route {
   const bare = (path.split('?', 1)[0] ?? '').replace(/\/+$/, '') || '/';
-  for (const [pattern, view] of withId) {
+  for (const [pattern, view] of recordPaths) {
     const match = pattern.exec(bare);
     if (match) return { view, id: Number.parseInt(match[1] as string, 10) };
   }
-  const view = Object.hasOwn(exact, bare) ? exact[bare] : undefined;
-  return { view: view ?? 'overview' };
+  return { view: exactPaths.get(bare) ?? homeView };
 }
 
 function currentLocation(): string {

@@ -1,5 +1,6 @@
 // The filament screens' rules as plain functions: warnings, consumption rows,
 // places, sources and the reading of typed numbers.
+import { isHexColour } from '../theme/colour';
 import { fmtWeight } from '../ui/format';
 import { labelOf, spoolStatusLabels, weightSourceLabels } from '../ui/status';
 import type { ConsumptionRow, InventoryGroup, SpoolRecord } from './types';
@@ -31,7 +32,7 @@ export function consumptionBar(row: ConsumptionRow): ConsumptionBar {
   const cut = row.key.indexOf('|');
   const material = cut < 0 ? row.key : row.key.slice(0, cut);
   const part = cut < 0 ? '' : row.key.slice(cut + 1);
-  const swatch = /^#[0-9a-fA-F]{6}$/.test(part) ? part : null;
+  const swatch = part.length === 7 && isHexColour(part) ? part : null;
   return { material, swatch, bar: swatch !== null && swatch !== '#000000' ? swatch : undefined };
 }
 

@@ -1,7 +1,7 @@
 // The filament stock's records as the tablet app sends them, normalised where
 // they enter: a member of the wrong type counts as absent, so the screens read
 // plain values and never guard field by field.
-import { isFilamentColour } from '../ui/blocks';
+import { isHexColour } from '../theme/colour';
 
 export type SpoolStatus = 'active' | 'stored' | 'empty' | 'archived';
 
@@ -86,7 +86,7 @@ const isRaw = (value: unknown): value is Raw => typeof value === 'object' && val
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const num = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 const id = (value: unknown): number | null => (typeof value === 'number' && Number.isSafeInteger(value) ? value : null);
-const colour = (value: unknown): string | null => (isFilamentColour(value) ? value : null);
+const colour = (value: unknown): string | null => (isHexColour(value) ? value : null);
 
 function list<T>(value: unknown, each: (raw: Raw) => T | null): T[] {
   if (!Array.isArray(value)) return [];

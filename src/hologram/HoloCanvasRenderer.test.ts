@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mixColours } from './colours';
+import { mix } from '../theme/colour';
 import { holoFit } from './core/fit';
 import { FrameBudget, PAGE_POINT_BUDGET, resetPageFrames } from './core/frameBudget';
 import { initialPose } from './core/pose';
@@ -99,7 +99,7 @@ describe('thinning of large models', () => {
       { options: {}, style: `rgba(${GHOST},0.16)`, dash: [2, 6], step: 2 },
       { options: { compact: true }, style: `rgba(${GHOST},0.16)`, dash: [2, 5], step: 2 },
       { options: { style: 'blueprint' as const }, style: `rgba(${GHOST},0.2)`, dash: [2, 6], step: 2 },
-      { options: { style: 'filament' as const }, style: `rgba(${RULER},0.08)`, dash: [], step: 4 },
+      { options: { style: 'filament' as const }, style: `rgba(${RULER},0.07)`, dash: [], step: 4 },
     ];
     for (const { options, style, dash, step } of cases) {
       const d = draw(model, { layer: 9.5 }, options);
@@ -173,8 +173,8 @@ describe('brightness classes', () => {
     const theme = { ...darkTheme, filament: '#E04030' };
     const d = draw(stackModel({ layers: 100, points: 8 }), { status: 'FINISH' }, { style: 'filament', theme });
     const strokeOf = (layer: number) => d.ctx.strokes.find((stroke) => d.layersOf(stroke).includes(layer))!;
-    expect(strokeOf(1)).toMatchObject({ style: mixColours('#E04030', darkTheme.bg, 0.5125), lineWidth: 1.8 });
-    expect(strokeOf(100).style).toBe(mixColours('#E04030', darkTheme.bg, 0.9675));
+    expect(strokeOf(1)).toMatchObject({ style: mix('#E04030', darkTheme.bg, 0.5125), lineWidth: 1.8 });
+    expect(strokeOf(100).style).toBe(mix('#E04030', darkTheme.bg, 0.9675));
   });
 
   it('strokes a failed print in the failed colour', () => {
@@ -265,7 +265,7 @@ describe('current layer and nozzle', () => {
   });
 
   it.each([
-    { name: 'the filament style', options: { style: 'filament' as const }, glow: mixColours('#FFFFFF', '#E04030', 0.5), blur: 0, main: '224,64,48', outline: 0.6, width: 1.8 },
+    { name: 'the filament style', options: { style: 'filament' as const }, glow: mix('#FFFFFF', '#E04030', 0.5), blur: 0, main: '224,64,48', outline: 0.6, width: 1.8 },
     { name: 'the blueprint style', options: { style: 'blueprint' as const }, glow: darkTheme.glow, blur: 0, main: PRINTED, outline: 0.6, width: 1.8 },
     { name: 'the compact view', options: { compact: true }, glow: darkTheme.glow, blur: 10, main: PRINTED, outline: 0.35, width: 1.6 },
   ])('colours the current layer for $name', ({ options, glow, blur, main, outline, width }) => {

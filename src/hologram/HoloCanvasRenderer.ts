@@ -1,8 +1,32 @@
 import { drawBoxLabel } from './core/boxLabel';
-import { mixColours, rgbTriplet } from './colours';
+import { mix } from '../theme/colour';
+import { holoTriplets, type HoloTriplets } from './colours';
 import { fmtDec1 } from '../ui/format';
 import { HoloRendererCore } from './core/RendererCore';
 import { pageFrames } from './core/frameBudget';
+import {
+  BLUEPRINT_ALPHA,
+  BLUEPRINT_BOX,
+  BLUEPRINT_GRID,
+  FLOOR_GRID,
+  GHOST_ALPHA,
+  GHOST_DASH,
+  HOLO_FALL,
+  HOLO_FLOOR,
+  HOLO_PEAK,
+  LAYER_SQUARE,
+  PROGRESS_RING,
+  TURNTABLE,
+  blueprintGridHalf,
+  currentOutlineAlpha,
+  floorGridAlpha,
+  glowColour,
+  lineDim,
+  ringLineWidth,
+  ringRadius,
+  squareHalf,
+  squareOutlineAlpha,
+} from './core/look';
 import { drawHeightRuler, drawNozzleMarker } from './core/marks';
 import type { HoloFrame } from './core/position';
 import { layerPoints, pathCount } from './layer';
@@ -16,17 +40,12 @@ const DRESSING_POINTS = 1000;
 
 /** Brightness of printed layer h (from 1) with the print at pos of count layers. */
 export function layerBrightness(style: HoloStyle, h: number, pos: number, count: number): number {
-  return style === 'filament' ? 0.75 * (0.25 + (0.75 * h) / count) : 0.14 + 0.6 * Math.exp((-6 * (pos - h)) / count);
+  return style === 'filament' ? 0.75 * (0.25 + (0.75 * h) / count) : HOLO_FLOOR + HOLO_PEAK * Math.exp((-HOLO_FALL * (pos - h)) / count);
 }
 
 /** The brightness class (0 … classes − 1) a layer of brightness v is stroked in. */
 export function brightnessClass(style: HoloStyle, v: number, classes: number): number {
   return style === 'blueprint' ? classes - 1 : Math.min(classes - 1, Math.floor((v / 0.75) * classes));
-}
-
-/** Dense models would saturate in the holo style; they are dimmed, down to half. */
-function lineDimOf(style: HoloStyle, points: number): number {
-  return style === 'holo' ? Math.min(1, Math.max(0.5, Math.sqrt(60000 / Math.max(1, points)))) : 1;
 }
 
 function rgba(triplet: string, alpha: number | string): string {
@@ -46,15 +65,12 @@ export class HoloCanvasRenderer extends HoloRendererCore {
   private readonly ratio: number;
   private readonly classes: number;
   // Colours of the theme and style; replaced by `setLook`.
-  private printedRgb = '';
-  private failedRgb = '';
-  private ghostRgb = '';
-  private rulerRgb = '';
-  private filamentRgb = '';
+  private rgb!: HoloTriplets;
   /** Filament style class colours, fading towards the background (live, failed). */
   private filamentClassColours: string[] = [];
   private failedClassColours: string[] = [];
-  private filamentGlow = '';
+  private glow = '';
+  private glowFailed = '';
 
   // Per model.
   private layerPoints = new Int32Array(0);
@@ -91,19 +107,16 @@ export class HoloCanvasRenderer extends HoloRendererCore {
 
   private takeColours(): void {
     const theme = this.theme;
-    this.printedRgb = rgbTriplet(theme.printed);
-    this.failedRgb = rgbTriplet(theme.failed);
-    this.ghostRgb = rgbTriplet(theme.ghost);
-    this.rulerRgb = rgbTriplet(theme.ruler);
-    this.filamentRgb = rgbTriplet(theme.filament);
+    this.rgb = holoTriplets(theme);
     this.filamentClassColours = [];
     this.failedClassColours = [];
     for (let j = 0; j < this.classes; j++) {
       const q = (j + 0.5) / this.classes;
-      this.filamentClassColours.push(mixColours(theme.filament, theme.bg, 0.35 + 0.65 * q));
-      this.failedClassColours.push(rgba(this.failedRgb, (0.4 + 0.5 * q).toFixed(3)));
+      this.filamentClassColours.push(mix(theme.filament, theme.bg, 0.35 + 0.65 * q));
+      this.failedClassColours.push(rgba(this.rgb.failed, (0.4 + 0.5 * q).toFixed(3)));
     }
-    this.filamentGlow = mixColours('#FFFFFF', theme.filament, 0.5);
+    this.glow = glowColour(theme, this.style, false);
+    this.glowFailed = glowColour(theme, this.style, true);
   }
 
   protected override sharesPageBudget(): boolean {
@@ -131,7 +144,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
 
   protected override restyled(): void {
     this.takeColours();
-    this.lineDim = lineDimOf(this.style, this.totalPoints);
+    this.lineDim = lineDim(this.style, this.totalPoints);
   }
 
   protected override prepareModel(model: HoloModel | null): void {
@@ -148,7 +161,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     this.ghostStep = Math.max(2, 2 * this.layerStride);
     this.totalPoints = total;
     this.lastTraced = -1;
-    this.lineDim = lineDimOf(this.style, total);
+    this.lineDim = lineDim(this.style, total);
     this.sortedLayers = new Int32Array(layers.length);
     this.layerClass = new Uint8Array(layers.length);
   }
@@ -174,8 +187,8 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     this.frameStride = this.strideFor(pageFrames.allowance);
 
     const failed = frame.failed;
-    const accent = failed ? this.failedRgb : this.printedRgb;
-    const main = failed ? this.failedRgb : this.style === 'filament' ? this.filamentRgb : this.printedRgb;
+    const accent = failed ? this.rgb.failed : this.rgb.printed;
+    const main = failed ? this.rgb.failed : this.style === 'filament' ? this.rgb.filament : this.rgb.printed;
 
     if (this.style === 'blueprint') this.drawBlueprintFloor(ctx, model);
     else this.drawFloorGrid(ctx, model);
@@ -209,9 +222,9 @@ export class HoloCanvasRenderer extends HoloRendererCore {
         model,
         pr.scale,
         frame.zc,
-        failed ? this.failedRgb : this.printedRgb,
+        failed ? this.rgb.failed : this.rgb.printed,
         frame.idle,
-        this.rulerRgb,
+        this.rgb.ruler,
         this.theme,
         this.style === 'blueprint',
       );
@@ -341,9 +354,9 @@ export class HoloCanvasRenderer extends HoloRendererCore {
   }
 
   private drawBlueprintFloor(ctx: CanvasRenderingContext2D, model: HoloModel): void {
-    const half = Math.ceil((1.6 * model.rMax) / 10) * 10;
-    for (let g = -half; g <= half; g += 10) {
-      ctx.strokeStyle = rgba(this.ghostRgb, g % 50 === 0 ? 0.22 : 0.09);
+    const half = blueprintGridHalf(model.rMax);
+    for (let g = -half; g <= half; g += BLUEPRINT_GRID.step) {
+      ctx.strokeStyle = rgba(this.rgb.ghost, g % BLUEPRINT_GRID.major === 0 ? BLUEPRINT_GRID.majorAlpha : BLUEPRINT_GRID.minorAlpha);
       ctx.beginPath();
       this.line(ctx, g, -half, g, half, 0);
       this.line(ctx, -half, g, half, g, 0);
@@ -353,8 +366,8 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     const bw = model.box.w / 2;
     const bd = model.box.d / 2;
     const top = model.height;
-    ctx.setLineDash([4, 4]);
-    ctx.strokeStyle = rgba(this.printedRgb, 0.45);
+    ctx.setLineDash([BLUEPRINT_BOX.dash, BLUEPRINT_BOX.dash]);
+    ctx.strokeStyle = rgba(this.rgb.printed, BLUEPRINT_BOX.alpha);
     ctx.beginPath();
     this.rect(ctx, bw, bd, 0);
     this.rect(ctx, bw, bd, top);
@@ -367,18 +380,19 @@ export class HoloCanvasRenderer extends HoloRendererCore {
 
     if (this.compact) return;
     const pr = this.projection;
-    pr.project(0, -bd * 1.18, 0);
+    pr.project(0, -bd * BLUEPRINT_BOX.labelOut, 0);
     drawBoxLabel(ctx, `${fmtDec1(model.box.w)} mm`, pr.x, pr.y, this.theme);
-    pr.project(bw * 1.18, 0, 0);
+    pr.project(bw * BLUEPRINT_BOX.labelOut, 0, 0);
     drawBoxLabel(ctx, `${fmtDec1(model.box.d)} mm`, pr.x, pr.y, this.theme);
   }
 
   private drawFloorGrid(ctx: CanvasRenderingContext2D, model: HoloModel): void {
-    const extent = 1.9 * model.rMax;
-    const g = extent / 8;
-    const fade = this.style === 'filament' ? 0.7 : 1;
-    for (let i = -8; i <= 8; i++) {
-      ctx.strokeStyle = rgba(this.ghostRgb, ((0.02 + 0.09 * (1 - Math.abs(i) / 8)) * fade).toFixed(3));
+    const n = FLOOR_GRID.lines;
+    const extent = FLOOR_GRID.reach * model.rMax;
+    const g = extent / n;
+    const filament = this.style === 'filament';
+    for (let i = -n; i <= n; i++) {
+      ctx.strokeStyle = rgba(this.rgb.ghost, floorGridAlpha(i, n, filament).toFixed(3));
       ctx.beginPath();
       this.line(ctx, i * g, -extent, i * g, extent, 0);
       this.line(ctx, -extent, i * g, extent, i * g, 0);
@@ -387,18 +401,18 @@ export class HoloCanvasRenderer extends HoloRendererCore {
   }
 
   private drawTurntable(ctx: CanvasRenderingContext2D, model: HoloModel, t: number): void {
-    const radius = 1.3 * model.rMax;
-    ctx.strokeStyle = rgba(this.ghostRgb, 0.3);
+    const radius = TURNTABLE.reach * model.rMax;
+    ctx.strokeStyle = rgba(this.rgb.ghost, TURNTABLE.ringAlpha);
     ctx.beginPath();
-    this.arc(ctx, radius, 0, 120, 0, TAU);
+    this.arc(ctx, radius, 0, TURNTABLE.segments, 0, TAU);
     ctx.stroke();
 
-    const omega = this.reducedMotion ? 0 : t * 0.00008;
-    ctx.strokeStyle = rgba(this.ghostRgb, 0.38);
+    const omega = this.reducedMotion ? 0 : t * TURNTABLE.spin;
+    ctx.strokeStyle = rgba(this.rgb.ghost, TURNTABLE.tickAlpha);
     ctx.beginPath();
-    for (let i = 0; i < 72; i++) {
-      const a = (i / 72) * TAU - omega;
-      const outer = radius + (i % 6 === 0 ? 0.09 : 0.035) * model.rMax;
+    for (let i = 0; i < TURNTABLE.ticks; i++) {
+      const a = (i / TURNTABLE.ticks) * TAU - omega;
+      const outer = radius + (i % TURNTABLE.longEvery === 0 ? TURNTABLE.longTick : TURNTABLE.shortTick) * model.rMax;
       const c = Math.cos(a);
       const s = Math.sin(a);
       this.line(ctx, radius * c, radius * s, outer * c, outer * s, 0);
@@ -407,16 +421,17 @@ export class HoloCanvasRenderer extends HoloRendererCore {
   }
 
   private drawProgressRing(ctx: CanvasRenderingContext2D, model: HoloModel, fraction: number, accent: string): void {
-    const radius = (this.compact ? 1.4 : 1.48) * model.rMax;
-    ctx.lineWidth = this.style === 'blueprint' ? 1.5 : this.compact ? 2 : 3;
-    ctx.strokeStyle = rgba(accent, 0.12);
+    const radius = ringRadius(model.rMax, this.compact);
+    const segments = PROGRESS_RING.segments;
+    ctx.lineWidth = ringLineWidth(this.style, this.compact);
+    ctx.strokeStyle = rgba(accent, PROGRESS_RING.baseAlpha);
     ctx.beginPath();
-    this.arc(ctx, radius, 0, 160, 0, TAU);
+    this.arc(ctx, radius, 0, segments, 0, TAU);
     ctx.stroke();
     if (fraction > 0) {
-      ctx.strokeStyle = rgba(accent, 0.85);
+      ctx.strokeStyle = rgba(accent, PROGRESS_RING.arcAlpha);
       ctx.beginPath();
-      this.arc(ctx, radius, 0, Math.max(2, Math.round(160 * fraction)), -Math.PI / 2, -Math.PI / 2 + TAU * fraction);
+      this.arc(ctx, radius, 0, Math.max(2, Math.round(segments * fraction)), -Math.PI / 2, -Math.PI / 2 + TAU * fraction);
       ctx.stroke();
     }
     ctx.lineWidth = 1;
@@ -464,7 +479,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
       if (this.style === 'filament') {
         ctx.strokeStyle = failed ? this.failedClassColours[j]! : this.filamentClassColours[j]!;
       } else if (this.style === 'blueprint') {
-        ctx.strokeStyle = rgba(main, (0.5 * dim).toFixed(3));
+        ctx.strokeStyle = rgba(main, (BLUEPRINT_ALPHA * dim).toFixed(3));
       } else {
         ctx.strokeStyle = rgba(main, (q * 0.75 * dim).toFixed(3));
       }
@@ -480,10 +495,8 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     const count = model.layers.length;
     if (done >= count) return;
     const filament = this.style === 'filament';
-    if (!filament) ctx.setLineDash(this.compact ? [2, 5] : [2, 6]);
-    ctx.strokeStyle = filament
-      ? rgba(this.rulerRgb, 0.08)
-      : rgba(this.ghostRgb, this.style === 'blueprint' ? 0.2 : 0.16);
+    if (!filament) ctx.setLineDash([GHOST_DASH.on, this.compact ? GHOST_DASH.offCompact : GHOST_DASH.off]);
+    ctx.strokeStyle = rgba(filament ? this.rgb.ruler : this.rgb.ghost, GHOST_ALPHA[this.style]);
     const step = Math.max(this.ghostStep, 2 * this.frameStride) * (filament ? 2 : 1);
     ctx.beginPath();
     for (let h = done + 2; h <= count; h += step) this.traceLayer(ctx, model.layers[h - 1]!, model.closed);
@@ -501,22 +514,23 @@ export class HoloCanvasRenderer extends HoloRendererCore {
   ): boolean {
     const holo = this.style === 'holo';
     const zc = frame.zc;
-    const u = (this.compact ? 1.3 : 1.32) * model.rMax;
+    const u = squareHalf(model.rMax, this.compact);
     if (holo) {
-      ctx.fillStyle = rgba(main, 0.035);
+      ctx.fillStyle = rgba(main, LAYER_SQUARE.fillAlpha);
       ctx.beginPath();
       this.rect(ctx, u, u, zc);
       ctx.fill();
     }
-    if (holo || this.style === 'blueprint') {
-      ctx.strokeStyle = rgba(accent, holo ? 0.22 : 0.35);
+    const outline = squareOutlineAlpha(this.style);
+    if (outline !== null) {
+      ctx.strokeStyle = rgba(accent, outline);
       ctx.beginPath();
       this.rect(ctx, u, u, zc);
       ctx.stroke();
     }
     if (holo && !this.compact) {
-      const b = 0.16 * u;
-      ctx.strokeStyle = rgba(main, 0.7);
+      const b = LAYER_SQUARE.bracket * u;
+      ctx.strokeStyle = rgba(main, LAYER_SQUARE.bracketAlpha);
       ctx.lineWidth = 1.5;
       ctx.beginPath();
       for (const [sx, sy] of CORNERS) {
@@ -532,7 +546,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
     const m = this.layerPoints[frame.current - 1] ?? 0;
     const k = Math.floor(frame.share * m);
 
-    ctx.strokeStyle = rgba(main, holo ? 0.35 : 0.6);
+    ctx.strokeStyle = rgba(main, currentOutlineAlpha(this.style));
     ctx.beginPath();
     this.traceLayer(ctx, layer, model.closed);
     ctx.stroke();
@@ -541,11 +555,7 @@ export class HoloCanvasRenderer extends HoloRendererCore {
       ctx.shadowBlur = this.compact ? 10 : 14;
       ctx.shadowColor = rgba(main, 0.9);
     }
-    ctx.strokeStyle = frame.failed
-      ? this.theme.glowFailed
-      : this.style === 'filament'
-        ? this.filamentGlow
-        : this.theme.glow;
+    ctx.strokeStyle = frame.failed ? this.glowFailed : this.glow;
     ctx.lineWidth = this.compact ? 1.6 : 1.8;
     ctx.beginPath();
     const found = this.traceLayerPart(ctx, layer, k);

@@ -1,37 +1,15 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { paletteById } from '../theme/theme';
-import { holoTheme, liftContrast, mixColours, rgbTriplet } from './colours';
+import { parseHex } from '../theme/colour';
+import { holoTheme, liftContrast } from './colours';
 
 const tuerkis = paletteById('tuerkis');
 
 function luma(colour: string): number {
-  const [r, g, b] = rgbTriplet(colour).split(',').map(Number) as [number, number, number];
+  const [r, g, b] = parseHex(colour)!;
   return (0.299 * r + 0.587 * g + 0.114 * b) / 255;
 }
-
-describe('rgbTriplet', () => {
-  it.each([
-    ['#3FE0D0', '63,224,208'],
-    ['#060B10', '6,11,16'],
-    ['#e6eef2', '230,238,242'],
-  ])('%s → %s', (colour, triplet) => {
-    expect(rgbTriplet(colour)).toBe(triplet);
-  });
-});
-
-describe('mixColours', () => {
-  it.each([
-    ['the documented mix', '#FFFFFF', '#3FE0D0', 0.75, '#cff7f3'],
-    ['weight 1 gives a, in lower case', '#3FE0D0', '#000000', 1, '#3fe0d0'],
-    ['weight 0 gives b', '#3FE0D0', '#0A161D', 0, '#0a161d'],
-    ['an exact half goes up', '#FFFFFF', '#000000', 0.5, '#808080'],
-    ['185 · 0.7 = 129.5 goes up', '#B93C14', '#000000', 0.7, '#822a0e'],
-    ['single-digit channels keep two digits', '#101010', '#000000', 0.5, '#080808'],
-  ])('%s', (_name, a, b, weight, expected) => {
-    expect(mixColours(a, b, weight)).toBe(expected);
-  });
-});
 
 describe('liftContrast', () => {
   it.each([

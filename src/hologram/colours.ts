@@ -1,42 +1,7 @@
-// Colour helpers of the hologram and its colour roles. Colours are "#RRGGBB"
-// in either case on input; mixed colours come out in lower case.
+// The hologram's colour roles, from the palette and the filament being printed.
+import { luma, mix, rgbTriplet } from '../theme/colour';
 import type { TokenSet } from '../theme/theme';
 import type { HoloTheme } from './types';
-
-function channels(colour: string): [number, number, number] {
-  const hex = colour.replace('#', '');
-  return [
-    parseInt(hex.slice(0, 2), 16),
-    parseInt(hex.slice(2, 4), 16),
-    parseInt(hex.slice(4, 6), 16),
-  ];
-}
-
-/** "63,224,208" for #3FE0D0, for building rgb()/rgba() texts. */
-export function rgbTriplet(colour: string): string {
-  return channels(colour).join(',');
-}
-
-function hexByte(value: number): string {
-  // Halves go up; the tiny allowance keeps 129.4999… from float noise on the right side.
-  const rounded = Math.min(255, Math.max(0, Math.floor(value + 0.5 + 1e-9)));
-  return rounded.toString(16).padStart(2, '0');
-}
-
-/** Every channel a · weight + b · (1 − weight): weight 1 gives a, weight 0 gives b. */
-export function mixColours(a: string, b: string, weight: number): string {
-  const ca = channels(a);
-  const cb = channels(b);
-  let out = '#';
-  for (let k = 0; k < 3; k++) out += hexByte(ca[k]! * weight + cb[k]! * (1 - weight));
-  return out;
-}
-
-function luma(colour: string): number {
-  const [r, g, b] = channels(colour);
-  // Whole-number weights so that a luma meant to be exactly 0.3 or 0.8 is exactly that.
-  return (299 * r + 587 * g + 114 * b) / 255000;
-}
 
 /**
  * A filament colour that would vanish against the hologram background (black
@@ -45,8 +10,8 @@ function luma(colour: string): number {
  */
 export function liftContrast(colour: string, light: boolean): string {
   const i = luma(colour);
-  if (!light && i < 0.3) return mixColours('#FFFFFF', colour, (0.3 - i) / (1 - i) + 0.08);
-  if (light && i > 0.8) return mixColours('#000000', colour, (i - 0.8) / i + 0.1);
+  if (!light && i < 0.3) return mix('#FFFFFF', colour, (0.3 - i) / (1 - i) + 0.08);
+  if (light && i > 0.8) return mix('#000000', colour, (i - 0.8) / i + 0.1);
   return colour;
 }
 
@@ -59,12 +24,31 @@ export function holoTheme(tokens: TokenSet, mode: 'dark' | 'light', filament: st
     printed: accent,
     ghost: accent2,
     failed: alert,
-    glow: light ? mixColours(accent, '#000000', 0.7) : mixColours('#FFFFFF', accent, 0.75),
-    glowFailed: light ? mixColours(alert, '#000000', 0.7) : mixColours('#FFFFFF', alert, 0.7),
-    label: light ? strong : mixColours('#FFFFFF', accent, 0.7),
+    glow: light ? mix(accent, '#000000', 0.7) : mix('#FFFFFF', accent, 0.75),
+    glowFailed: light ? mix(alert, '#000000', 0.7) : mix('#FFFFFF', alert, 0.7),
+    label: light ? strong : mix('#FFFFFF', accent, 0.7),
     labelBg: `rgba(${rgbTriplet(holo)},0.9)`,
     ruler: muted,
     text: text2,
     filament: filament ? liftContrast(filament, light) : accent,
+  };
+}
+
+/** The roles the renderers stroke at changing opacities, as rgb triplets for rgba() texts. */
+export interface HoloTriplets {
+  printed: string;
+  failed: string;
+  ghost: string;
+  ruler: string;
+  filament: string;
+}
+
+export function holoTriplets(theme: HoloTheme): HoloTriplets {
+  return {
+    printed: rgbTriplet(theme.printed),
+    failed: rgbTriplet(theme.failed),
+    ghost: rgbTriplet(theme.ghost),
+    ruler: rgbTriplet(theme.ruler),
+    filament: rgbTriplet(theme.filament),
   };
 }

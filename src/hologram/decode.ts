@@ -114,27 +114,27 @@ export function decodeLayerPacked(address: string, answer: unknown): PackedModel
   const minY = finite(address, bounds.minY, 'bounds.minY');
   const maxY = finite(address, bounds.maxY, 'bounds.maxY');
 
-  let filamentColor: string | null = null;
-  for (const filament of filaments) {
-    const colour = isRecord(filament) ? filament.colorHex : undefined;
-    if (typeof colour === 'string' && colour !== '') {
-      filamentColor = colour;
-      break;
-    }
-  }
-
   return {
     key: address,
     height: Math.max(height, count > 0 ? z[count - 1]! : 1),
     rMax: Math.max(1, rMax),
     box: { w: maxX - minX, d: maxY - minY },
-    filamentColor,
+    filamentColor: firstFilamentColour(filaments),
     z,
     times,
     layerStart,
     pathStart,
     points,
   };
+}
+
+/** The first filament colour the plate names, if any. */
+export function firstFilamentColour(filaments: readonly unknown[]): string | null {
+  for (const filament of filaments) {
+    const colour = isRecord(filament) ? filament.colorHex : undefined;
+    if (typeof colour === 'string' && colour !== '') return colour;
+  }
+  return null;
 }
 
 /** The model over the packed arrays: one small view a layer, none a path. */

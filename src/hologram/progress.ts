@@ -4,6 +4,7 @@
 import { useMemo, useRef } from 'preact/hooks';
 import type { FilamentSlot, PrinterState, PrinterTemps } from '../core/printer';
 import { useAppearance } from '../theme/theme';
+import { parseHex } from '../theme/colour';
 import { holoTheme } from './colours';
 import { genericHoloModel, useHoloModel } from './layers';
 import type { HoloModel, HoloState, HoloStatus, LiveHolo } from './types';
@@ -15,8 +16,6 @@ export function holoStatus(p: PrinterState): HoloStatus {
   if (typeof p.state === 'string' && reportedStatuses.has(p.state)) return p.state as HoloStatus;
   return 'IDLE';
 }
-
-const opaqueHex = /^#[0-9a-fA-F]{6}/;
 
 function activeSlot(p: PrinterState): FilamentSlot | undefined {
   for (const unit of p.ams ?? []) {
@@ -32,7 +31,7 @@ function activeSlot(p: PrinterState): FilamentSlot | undefined {
  */
 export function activeFilamentColour(p: PrinterState, fallback: string | null): string | null {
   const colour = activeSlot(p)?.color ?? fallback;
-  return typeof colour === 'string' && opaqueHex.test(colour) ? colour.slice(0, 7) : null;
+  return typeof colour === 'string' && parseHex(colour) ? colour.slice(0, 7) : null;
 }
 
 /** The drawing position at `now`: inside the current layer by the share of its expected time. */

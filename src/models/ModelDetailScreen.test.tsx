@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
-import { callsTo, fakeFetchEachTest } from '../printers/testing';
+import { callAt, callsTo, fakeFetchEachTest } from '../printers/testing';
 import { fmtSeconds } from '../ui/format';
 import { ModelDetailScreen } from './ModelDetailScreen';
 
@@ -51,9 +51,7 @@ const record = (patch: Record<string, unknown> = {}) => ({
 
 async function open(data: unknown, id = 7): Promise<void> {
   render(<ModelDetailScreen id={id} />);
-  const call = callsTo(calls, `/api/models/${id}`)[0];
-  expect(call).toBeDefined();
-  await call?.respond(data);
+  await callAt(callsTo(calls, `/api/models/${id}`)).respond(data);
 }
 
 const viewer = () => screen.queryByTestId('viewer');
@@ -170,7 +168,7 @@ describe('ModelDetailScreen heading, figures, notes and history', () => {
 
   it('shows the load error with only the back link', async () => {
     render(<ModelDetailScreen id={99} />);
-    await callsTo(calls, '/api/models/99')[0]?.respond({ error: 'Modell 99 gibt es nicht im Archiv.' }, 404);
+    await callAt(callsTo(calls, '/api/models/99')).respond({ error: 'Modell 99 gibt es nicht im Archiv.' }, 404);
     expect(screen.getByRole('alert').textContent).toContain('Modell 99 gibt es nicht im Archiv.');
     expect(screen.getByRole('link', { name: '← MODELLE' }).getAttribute('href')).toBe('/modelle');
     expect(screen.queryByRole('heading', { level: 1 })).toBeNull();

@@ -5,7 +5,7 @@ import { useApi } from '../core/useApi';
 import { isId, jobRow } from '../printers/history';
 import type { PrintJob } from '../core/printer';
 import { dataAddress, dataImage } from '../ui/address';
-import { isFilamentColour } from '../ui/blocks';
+import { isHexColour } from '../theme/colour';
 import { EmptyNote, ErrorNotice, Panel } from '../ui/blocks';
 import { DASH, fmtBytes, fmtDate, fmtDateTime, fmtEuro, fmtPercent, fmtSeconds, fmtWeight } from '../ui/format';
 import {
@@ -151,7 +151,7 @@ function FilamentRow({ plate }: { plate: ModelPlate }) {
           <span
             class="swatch mini"
             aria-hidden="true"
-            style={isFilamentColour(f.colorHex) ? { background: f.colorHex.slice(0, 7) } : undefined}
+            style={isHexColour(f.colorHex) ? { background: f.colorHex.slice(0, 7) } : undefined}
           />
           {f.material} · {fmtWeight(f.grams)}
         </span>

@@ -2,6 +2,7 @@
 // list and the detail screen draw by.
 import { queryString } from '../core/api';
 import type { PrintJob } from '../core/printer';
+import { isHexColour } from '../theme/colour';
 import { DASH, fmtDate, fmtPercent, fmtSeconds, fmtWeight } from '../ui/format';
 
 export interface ModelSummary {
@@ -87,8 +88,7 @@ const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : []);
 const list = <T>(v: unknown, one: (x: unknown) => T | null): T[] =>
   Array.isArray(v) ? v.map(one).filter((x): x is T => x !== null) : [];
-const colour = (v: unknown): string | null =>
-  typeof v === 'string' && /^#[0-9A-Fa-f]{6}([0-9A-Fa-f]{2})?$/.test(v) ? v : null;
+const colour = (v: unknown): string | null => (isHexColour(v) ? v : null);
 
 export function normaliseSummary(value: unknown): ModelSummary | null {
   if (!isRecord(value)) return null;

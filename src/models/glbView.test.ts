@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callsTo, fakeFetch, type Call } from '../printers/testing';
+import { callAt, callsTo, fakeFetch, type Call } from '../printers/testing';
 import type { ViewerState } from './glbView';
 
 // The GPU renderer swapped for a recorder: what the view asks of it is the point here.
@@ -92,7 +92,7 @@ describe('one build of the 3D view', () => {
 
   it('refuses GLB bytes it cannot read with the error state', async () => {
     const { states } = start();
-    await calls[0]?.respond('kein GLB');
+    await callAt(calls).respond('kein GLB');
     await new Promise((r) => setTimeout(r, 0));
     expect(states).toEqual(['loading', 'error']);
   });
@@ -108,7 +108,7 @@ describe('one build of the 3D view', () => {
     runFrames();
     expect(renderer.renders).toBe(0);
     // A late answer changes nothing.
-    await calls[0]?.respond('spät');
+    await callAt(calls).respond('spät');
     expect(states).toEqual(['loading']);
   });
 

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nozzleName, temperatureSeries, temperatureTiles, TemperaturePanel } from './TemperaturePanel';
-import { fakeFetch, printerState, type Call } from './testing';
+import { callAt, fakeFetch, printerState, type Call } from './testing';
 import type { NozzleTemp, PrinterTemps } from '../core/printer';
 
 const nozzle = (index: number, patch: Partial<NozzleTemp> = {}): NozzleTemp => ({ index, temp: 215.44, target: 220, ...patch });
@@ -108,7 +108,7 @@ describe('TemperaturePanel', () => {
       `/api/samples?printerId=3&from=${START - 7_200_000}&maxPoints=240&fields=nozzle0Temp%2Cnozzle1Temp%2CbedTemp%2CchamberTemp`,
     ]);
     expect(screen.getByText('Noch keine Messwerte.')).toBeTruthy();
-    await calls[0]?.respond(answer);
+    await callAt(calls).respond(answer);
     expect(screen.getByRole('img').getAttribute('aria-label')).toBe('Düse links, Düse rechts, Bett, Kammer');
     expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Düse links', 'Düse rechts', 'Bett', 'Kammer']);
     expect(screen.getByText('DÜSE RECHTS ●')).toBeTruthy();
@@ -116,7 +116,7 @@ describe('TemperaturePanel', () => {
 
   it('moves the window once a minute and never for a live record; stops when removed', async () => {
     const view = render(<TemperaturePanel printer={dual} />);
-    await calls[0]?.respond(answer);
+    await callAt(calls).respond(answer);
     view.rerender(<TemperaturePanel printer={{ ...dual, temps: { ...dual.temps!, bed: 61 } }} />);
     act(() => {
       vi.advanceTimersByTime(59_999);
@@ -138,7 +138,7 @@ describe('TemperaturePanel', () => {
 
   it('keeps the tiles when the history fails, and notes missing readings', async () => {
     const view = render(<TemperaturePanel printer={dual} />);
-    await calls[0]?.respond({ error: 'Speicher voll' }, 500);
+    await callAt(calls).respond({ error: 'Speicher voll' }, 500);
     expect(screen.getByRole('alert').textContent).toMatch(/: Speicher voll$/);
     expect(screen.getByText('BETT')).toBeTruthy();
     expect(screen.getByText('Noch keine Messwerte.')).toBeTruthy();
@@ -152,7 +152,7 @@ describe('TemperaturePanel', () => {
     ['samples that are not a list', { printers: [{ samples: 'x' }] }],
   ])('takes an answer with %s as empty', async (_name, body) => {
     render(<TemperaturePanel printer={dual} />);
-    await calls[0]?.respond(body);
+    await callAt(calls).respond(body);
     expect(screen.getByText('Noch keine Messwerte.')).toBeTruthy();
   });
 });

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { EventsPanel } from './EventsPanel';
 import { RecentJobsPanel } from './RecentJobsPanel';
-import { callsTo, fakeFetchEachTest, liveStore, publish, type Call } from './testing';
+import { callAt, callsTo, fakeFetchEachTest, liveStore, publish, type Call } from './testing';
 import type { PrinterEvent, PrintJob } from '../core/printer';
 
 vi.mock('../core/live', () => import('./testing'));
@@ -36,7 +36,7 @@ const file3mf = () => new File(['PK'], 'halter.3mf', { type: 'model/3mf' });
 describe('RecentJobsPanel', () => {
   async function shown(jobs: PrintJob[], openJobId: number | null = null) {
     const view = render(<RecentJobsPanel printerId={3} openJobId={openJobId} />);
-    await calls[0]?.respond({ total: 27, jobs });
+    await callAt(calls).respond({ total: 27, jobs });
     return view;
   }
 
@@ -75,7 +75,7 @@ describe('RecentJobsPanel', () => {
   it('shows no total before the answer, nor for an answer without one', async () => {
     render(<RecentJobsPanel printerId={3} />);
     expect(screen.queryByText(/gesamt/)).toBeNull();
-    await calls[0]?.respond({ jobs: 'kaputt' });
+    await callAt(calls).respond({ jobs: 'kaputt' });
     expect(screen.queryByText(/gesamt/)).toBeNull();
     expect(screen.getByText('Noch keine Drucke erfasst.')).toBeTruthy();
   });
@@ -96,7 +96,7 @@ describe('RecentJobsPanel', () => {
     expect(reload).toHaveLength(2);
     // The rows stay while the list loads again; the job that now has its file loses the control.
     expect(screen.getByText('Teil 4')).toBeTruthy();
-    await reload[1]?.respond({ total: 27, jobs: [job(4, { modelFileId: 9 })] });
+    await callAt(reload, 1).respond({ total: 27, jobs: [job(4, { modelFileId: 9 })] });
     expect(screen.queryByText('3MF')).toBeNull();
     expect(screen.queryByText('…')).toBeNull();
   });
@@ -108,7 +108,7 @@ describe('RecentJobsPanel', () => {
   ])('shows %s as the message and keeps the list', async (_name, body, status, message) => {
     await shown([job(4)]);
     pick('3MF für Teil 4 nachreichen', [file3mf()]);
-    await calls[1]?.respond(body, status);
+    await callAt(calls, 1).respond(body, status);
     const text = screen.getByText((_c, el) => el?.classList.contains('upload-message') ?? false).textContent ?? '';
     if (typeof message === 'string') expect(text).toBe(message);
     else expect(text).toMatch(message);
@@ -119,7 +119,7 @@ describe('RecentJobsPanel', () => {
   it('does nothing when the chooser is closed without a file', async () => {
     await shown([job(4)]);
     pick('3MF für Teil 4 nachreichen', [file3mf()]);
-    await calls[1]?.respond({ error: 'zu groß' }, 413);
+    await callAt(calls, 1).respond({ error: 'zu groß' }, 413);
     pick('3MF für Teil 4 nachreichen', []);
     expect(calls).toHaveLength(2);
     expect(screen.getByText('/api/jobs/4/file: zu groß')).toBeTruthy();
@@ -154,7 +154,7 @@ describe('RecentJobsPanel', () => {
   it('shows a failed list request beside the old rows', async () => {
     const view = await shown([job(4)], 4);
     view.rerender(<RecentJobsPanel printerId={3} openJobId={5} />);
-    await calls[1]?.respond({ error: 'Speicher nicht erreichbar' }, 503);
+    await callAt(calls, 1).respond({ error: 'Speicher nicht erreichbar' }, 503);
     expect(screen.getByRole('alert').textContent).toBe('/api/jobs?printerId=3&limit=8: Speicher nicht erreichbar');
     expect(screen.getByText('Teil 4')).toBeTruthy();
   });
@@ -172,7 +172,7 @@ describe('EventsPanel', () => {
     publish({ events: [ev(40, 'hms_start', { code: '0300_0100' }), ev(39, 'job_start', { printerId: 8 })] });
     render(<EventsPanel printerId={3} />);
     expect(calls[0]?.address).toBe('/api/events?printerId=3&limit=15');
-    await calls[0]?.respond({
+    await callAt(calls).respond({
       events: [ev(50, 'job_end', { detail: { name: 'Halter' } }), ev(40, 'hms_start', { code: '0300_0100' })],
     });
     const texts = () => screen.getAllByRole('listitem').map((li) => li.textContent);
@@ -185,7 +185,7 @@ describe('EventsPanel', () => {
 
   it('keeps the live events when the request fails, and says so when there are none', async () => {
     render(<EventsPanel printerId={3} />);
-    await calls[0]?.respond({ error: 'kaputt' }, 500);
+    await callAt(calls).respond({ error: 'kaputt' }, 500);
     expect(screen.getByRole('alert').textContent).toBe('/api/events?printerId=3&limit=15: kaputt');
     expect(screen.getByText('Keine Ereignisse.')).toBeTruthy();
     publish({ events: [ev(1, 'connection')] });

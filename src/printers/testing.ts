@@ -3,7 +3,7 @@
 import { act, cleanup } from '@testing-library/preact';
 import { useSyncExternalStore } from 'preact/compat';
 import { useCallback } from 'preact/hooks';
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import type { LiveSnapshot } from '../core/live';
 import { createStore } from '../core/store';
 import type { PrinterState } from '../core/printer';
@@ -81,6 +81,12 @@ export function fakeFetch(calls: Call[] = []): Call[] {
     }),
   );
   return calls;
+}
+
+/** The call at `index`, the first by default; fails the test when fewer were made, so that no answer goes nowhere. */
+export function callAt(calls: readonly Call[], index = 0): Call {
+  expect(calls.length, `calls made: ${calls.map((c) => c.address).join(', ') || 'none'}`).toBeGreaterThan(index);
+  return calls[index]!;
 }
 
 /** The calls to one endpoint, by the address without its query. */

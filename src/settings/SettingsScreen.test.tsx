@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callsTo, fakeFetch, type Call } from '../printers/testing';
+import { callAt, callsTo, fakeFetch, type Call } from '../printers/testing';
 import { normaliseHealth, printerNames } from './health';
 import { leaveWall, wallStore } from '../core/wall';
 import { SettingsScreen } from './SettingsScreen';
@@ -39,8 +39,8 @@ function stubMedia(matching: Record<string, boolean>) {
 
 async function shown() {
   render(<SettingsScreen />);
-  await callsTo(calls, '/api/health')[0]?.respond(health);
-  await callsTo(calls, '/api/printers')[0]?.respond(printers);
+  await callAt(callsTo(calls, '/api/health')).respond(health);
+  await callAt(callsTo(calls, '/api/printers')).respond(printers);
 }
 
 const panel = (name: string) => screen.getByRole('region', { name });
@@ -77,8 +77,8 @@ describe('SettingsScreen', () => {
 
   it('with a failing health request shows the message at the top and only titles and the note', async () => {
     render(<SettingsScreen />);
-    await callsTo(calls, '/api/health')[0]?.respond({ error: 'Datenbank gesperrt' }, 500);
-    await callsTo(calls, '/api/printers')[0]?.respond({}, 500);
+    await callAt(callsTo(calls, '/api/health')).respond({ error: 'Datenbank gesperrt' }, 500);
+    await callAt(callsTo(calls, '/api/printers')).respond({}, 500);
     expect(screen.getAllByRole('alert')[0]?.textContent).toContain('Datenbank gesperrt');
     expect(panel('Server').textContent).toBe('ServerDrucker anlegen, Zugangsdaten und LAN-Zugriff ändern: in der App auf dem Tablet.');
     expect(panel('Speicher').textContent).toBe('Speicher');

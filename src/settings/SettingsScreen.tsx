@@ -1,6 +1,7 @@
 import './settings.css';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
+import { queryString } from '../core/api';
 import { useLayout, type LayoutName } from '../core/layout';
 import { useLive, type LiveLink } from '../core/live';
 import { useApi } from '../core/useApi';
@@ -189,7 +190,7 @@ function ExportPanel() {
           Komplettarchiv (ZIP)
         </a>
         {csvTables.map((table) => (
-          <a key={table} class="btn file-link" href={`/api/export/csv?table=${table}&bom=1`} download>
+          <a key={table} class="btn file-link" href={`/api/export/csv${queryString([['table', table], ['bom', 1]])}`} download>
             {table}.csv
           </a>
         ))}

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callsTo, fakeFetch, type Call } from '../printers/testing';
+import { callAt, callsTo, fakeFetch, type Call } from '../printers/testing';
 import { DailyPrintsChart } from './DailyPrintsChart';
 import { StatsScreen } from './StatsScreen';
 import { browserTimeZone, normaliseStats } from './stats';
@@ -42,7 +42,7 @@ describe('StatsScreen', () => {
     expect(first.searchParams.get('tz')).toBe(browserTimeZone);
     expect(screen.getByRole('button', { name: '30 Tage' }).getAttribute('aria-pressed')).toBe('true');
 
-    await callsTo(calls, '/api/stats')[0]?.respond(answer);
+    await callAt(callsTo(calls, '/api/stats')).respond(answer);
     expect(screen.getByRole('region', { name: 'Drucke' }).textContent).toContain('4 fertig · 1 Fehler · 1 abgebr.');
 
     fireEvent.click(within(screen.getByRole('group', { name: 'Zeitraum' })).getByRole('button', { name: '7 Tage' }));
@@ -54,14 +54,14 @@ describe('StatsScreen', () => {
 
   it('shows the failure and nothing below it', async () => {
     render(<StatsScreen />);
-    await callsTo(calls, '/api/stats')[0]?.respond({ error: 'Unbekannte Zeitzone' }, 400);
+    await callAt(callsTo(calls, '/api/stats')).respond({ error: 'Unbekannte Zeitzone' }, 400);
     expect(screen.getByRole('alert').textContent).toContain('Unbekannte Zeitzone');
     expect(screen.queryByRole('region', { name: 'Drucke je Tag' })).toBeNull();
   });
 
   it('fills the panels, with outside text as text', async () => {
     render(<StatsScreen />);
-    await callsTo(calls, '/api/stats')[0]?.respond(answer);
+    await callAt(callsTo(calls, '/api/stats')).respond(answer);
     const printers = screen.getByRole('region', { name: 'Je Drucker' });
     const link = within(printers).getByRole('link', { name: '<b>X1C</b>' });
     expect(link.getAttribute('href')).toBe('/drucker/3');
@@ -83,7 +83,7 @@ describe('StatsScreen', () => {
 
   it('without rows says so, above the printer table with its header', async () => {
     render(<StatsScreen />);
-    await callsTo(calls, '/api/stats')[0]?.respond({ ...answer, byDay: [], byMaterial: [], byPrinter: [], topHms: [] });
+    await callAt(callsTo(calls, '/api/stats')).respond({ ...answer, byDay: [], byMaterial: [], byPrinter: [], topHms: [] });
     expect(screen.getByRole('region', { name: 'Drucke je Tag' }).textContent).toContain('Keine Drucke im Zeitraum.');
     const printers = screen.getByRole('region', { name: 'Je Drucker' });
     const note = within(printers).getByText('Keine Drucke im Zeitraum.');

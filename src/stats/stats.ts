@@ -1,6 +1,6 @@
 // What the statistics screen derives from an answer: the periods, the tiles,
 // the daily chart's slots and bars, and the rows per material.
-import { isFilamentColour } from '../ui/blocks';
+import { isHexColour } from '../theme/colour';
 import { fmtEuro, fmtInt, fmtPercent, fmtWeight, fmtDec1 } from '../ui/format';
 import { dayKey, daysEndingWith } from './days';
 import type { DayCount, StatsPeriod, StatsRecord } from './types';
@@ -153,7 +153,7 @@ const fraction = (v: unknown) => (typeof v === 'number' && v >= 0 && v <= 1 ? v 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null);
 const list = (v: unknown): Loose[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 const datePattern = /^\d{4}-\d{2}-\d{2}$/;
-const colour = (v: unknown) => (isFilamentColour(v) ? v.slice(0, 7) : null);
+const colour = (v: unknown) => (isHexColour(v) ? v.slice(0, 7) : null);
 
 /** A valid `StatsRecord` from any answer: wrong numbers count as 0 or absent, broken rows are dropped. */
 export function normaliseStats(value: unknown): StatsRecord {

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import css from './tokens.css?raw';
-import { fixedPalettes } from './palettes.fixture';
 import { paletteDefaultsCss, paletteDefaultsMarker } from './paletteFiles';
-import { tokenNames } from './palettes';
+import { paletteById, tokenNames } from './palettes';
 
 describe('stylesheet defaults', () => {
   it('are written at the marker as the sixteen tokens of dark "tuerkis", nothing more', () => {
@@ -13,8 +12,8 @@ describe('stylesheet defaults', () => {
       [...rootBlock.matchAll(/--([a-z0-9]+):\s*(#[0-9A-Fa-f]{6})\s*;/g)].map((m) => [m[1], m[2]]),
     );
     expect(Object.keys(declared)).toEqual([...tokenNames]);
-    const [, , fixed] = fixedPalettes.find(([id, mode]) => id === 'tuerkis' && mode === 'dark')!;
-    expect(Object.values(declared)).toEqual(fixed.split(' '));
+    const tuerkis = paletteById('tuerkis').dark;
+    expect(Object.values(declared)).toEqual(tokenNames.map((t) => tuerkis[t]));
     expect(rootBlock).toMatch(/color-scheme:\s*dark/);
     expect(built).toMatch(/:root\[data-theme='light'\]\s*\{\s*color-scheme:\s*light;/);
   });

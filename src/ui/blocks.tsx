@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useId } from 'preact/hooks';
 import type { FilamentSlot, PrinterState } from '../core/printer';
+import { isHexColour } from '../theme/colour';
 import { statusChipOf } from './status';
 
 interface PanelProps {
@@ -72,19 +73,11 @@ type SwatchSlot = Pick<FilamentSlot, 'color' | 'present' | 'active' | 'label' | 
   colors?: string[] | null;
 };
 
-// Colours come from printers; only "#RRGGBB" or "#RRGGBBAA" may reach a style,
-// so no data can smuggle an image address into a background.
-const colourPattern = /^#[0-9a-fA-F]{6}([0-9a-fA-F]{2})?$/;
-
-export function isFilamentColour(value: unknown): value is string {
-  return typeof value === 'string' && colourPattern.test(value);
-}
-
 /** The fill of a swatch: one colour, a gradient through several, or none. */
 export function swatchBackground(slot: SwatchSlot): string | undefined {
   if (!slot.present) return undefined;
   const given = slot.colors && slot.colors.length > 0 ? slot.colors : slot.color ? [slot.color] : [];
-  const colours = given.filter(isFilamentColour);
+  const colours = given.filter(isHexColour);
   if (colours.length === 0) return undefined;
   if (colours.length === 1) return colours[0];
   return `linear-gradient(to right, ${colours.join(', ')})`;

@@ -1,4 +1,5 @@
 import type { PrinterState } from '../core/printer';
+import { luma, parseHex } from '../theme/colour';
 
 export type Tone = 'run' | 'warn' | 'alert' | 'ok' | 'idle' | 'off';
 
@@ -60,10 +61,8 @@ const LIGHT_TEXT = '#EAF6FB';
 
 export function contrastTextColor(colour: string | null | undefined): string {
   if (!colour || colour.length < 7) return DEFAULT_TEXT;
-  const pairs = [colour.slice(1, 3), colour.slice(3, 5), colour.slice(5, 7)];
-  if (!pairs.every((pair) => /^[0-9a-fA-F]{2}$/.test(pair))) return LIGHT_TEXT;
-  const [red, green, blue] = pairs.map((pair) => Number.parseInt(pair, 16)) as [number, number, number];
-  return 0.299 * red + 0.587 * green + 0.114 * blue > 150 ? DARK_TEXT : LIGHT_TEXT;
+  if (!parseHex(colour)) return LIGHT_TEXT;
+  return luma(colour) > 150 / 255 ? DARK_TEXT : LIGHT_TEXT;
 }
 
 export const jobResultLabels: Readonly<Record<string, string>> = {

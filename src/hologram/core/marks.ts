@@ -1,5 +1,5 @@
 // The two marks both renderers draw with a 2D context whose unit is the CSS pixel.
-import { rgbTriplet } from '../colours';
+import { rgbTriplet } from '../../theme/colour';
 import { fmtDec1, fmtDec2 } from '../../ui/format';
 import type { HoloModel, HoloStyle, HoloTheme } from '../types';
 import type { ProjectPoint } from './projection';

@@ -2,6 +2,8 @@
 // records what is drawn, and a frame clock the test advances by hand.
 
 import { vi } from 'vitest';
+import { paletteById } from '../../theme/palettes';
+import { holoTheme } from '../colours';
 import { layerOf } from '../layer';
 import type { HoloLayer, HoloModel, HoloRendererOptions, HoloTheme } from '../types';
 
@@ -215,20 +217,7 @@ export function stubReducedMotion(): void {
 }
 
 /** The default palette's dark colour roles. */
-export const darkTheme: HoloTheme = {
-  light: false,
-  bg: '#060B10',
-  printed: '#3FE0D0',
-  ghost: '#4C8DFF',
-  failed: '#FF8A5C',
-  glow: '#cff7f3',
-  glowFailed: '#ffdcce',
-  label: '#c5f6f1',
-  labelBg: 'rgba(6,11,16,0.9)',
-  ruler: '#7F98A6',
-  text: '#9DB3C0',
-  filament: '#3FE0D0',
-};
+export const darkTheme: HoloTheme = holoTheme(paletteById('tuerkis').dark, 'dark', null);
 
 /** A renderer the size of the dialog's, taking pointer input, in the dark palette. */
 export const dialogOptions: HoloRendererOptions = {

@@ -2,6 +2,7 @@
 // square), as flat x, y, z lists in mm: vertex pairs for segment objects,
 // vertex runs for polylines.
 
+import { BLUEPRINT_GRID, FLOOR_GRID, LAYER_SQUARE, TURNTABLE, blueprintGridHalf, floorGridAlpha } from '../core/look';
 import { CORNERS, TAU } from '../core/shapes';
 
 /** Collects segments into a flat list of vertex pairs. */
@@ -23,11 +24,11 @@ export interface BlueprintGrid {
 
 /** The 10 mm floor grid of the blueprint style. */
 export function blueprintGrid(rMax: number): BlueprintGrid {
-  const half = Math.ceil((1.6 * rMax) / 10) * 10;
+  const half = blueprintGridHalf(rMax);
   const major = new Segments();
   const minor = new Segments();
-  for (let g = -half; g <= half; g += 10) {
-    const into = g % 50 === 0 ? major : minor;
+  for (let g = -half; g <= half; g += BLUEPRINT_GRID.step) {
+    const into = g % BLUEPRINT_GRID.major === 0 ? major : minor;
     into.add(g, -half, 0, g, half, 0);
     into.add(-half, g, 0, half, g, 0);
   }
@@ -58,14 +59,13 @@ export interface FadingGrid {
 
 /** The floor grid of the holo and filament styles: 2n + 1 lines each way, brightest through the centre. */
 export function fadingGrid(rMax: number, compact: boolean, filament: boolean): FadingGrid {
-  const n = compact ? 6 : 8;
-  const extent = (compact ? 1.8 : 1.9) * rMax;
+  const n = compact ? FLOOR_GRID.compactLines : FLOOR_GRID.lines;
+  const extent = (compact ? FLOOR_GRID.compactReach : FLOOR_GRID.reach) * rMax;
   const g = extent / n;
-  const fade = filament ? 0.7 : 1;
   const lines = new Segments();
   const alphas: number[] = [];
   for (let i = -n; i <= n; i++) {
-    const alpha = (0.02 + 0.09 * (1 - Math.abs(i) / n)) * fade;
+    const alpha = floorGridAlpha(i, n, filament);
     lines.add(i * g, -extent, 0, i * g, extent, 0);
     lines.add(-extent, i * g, 0, extent, i * g, 0);
     alphas.push(alpha, alpha, alpha, alpha);
@@ -73,35 +73,31 @@ export function fadingGrid(rMax: number, compact: boolean, filament: boolean): F
   return { positions: lines.toArray(), alphas: new Float32Array(alphas) };
 }
 
-/** The turntable circle as a run of 121 points (120 segments) at the plate. */
+/** The turntable circle as a closed run of points at the plate. */
 export function turntableRing(rMax: number): Float32Array {
-  const radius = 1.3 * rMax;
-  const out = new Float32Array(121 * 3);
-  for (let j = 0; j <= 120; j++) {
-    const a = (j / 120) * TAU;
+  const radius = TURNTABLE.reach * rMax;
+  const n = TURNTABLE.segments;
+  const out = new Float32Array((n + 1) * 3);
+  for (let j = 0; j <= n; j++) {
+    const a = (j / n) * TAU;
     out[3 * j] = radius * Math.cos(a);
     out[3 * j + 1] = radius * Math.sin(a);
   }
   return out;
 }
 
-/** 72 ticks outside the turntable circle, every sixth a long one. */
+/** The ticks outside the turntable circle. */
 export function turntableTicks(rMax: number): Float32Array {
-  const radius = 1.3 * rMax;
+  const radius = TURNTABLE.reach * rMax;
   const ticks = new Segments();
-  for (let i = 0; i < 72; i++) {
-    const a = (i / 72) * TAU;
-    const outer = radius + (i % 6 === 0 ? 0.09 : 0.035) * rMax;
+  for (let i = 0; i < TURNTABLE.ticks; i++) {
+    const a = (i / TURNTABLE.ticks) * TAU;
+    const outer = radius + (i % TURNTABLE.longEvery === 0 ? TURNTABLE.longTick : TURNTABLE.shortTick) * rMax;
     const c = Math.cos(a);
     const s = Math.sin(a);
     ticks.add(radius * c, radius * s, 0, outer * c, outer * s, 0);
   }
   return ticks.toArray();
-}
-
-/** Half size of the current-layer square. */
-export function squareHalf(rMax: number, compact: boolean): number {
-  return (compact ? 1.3 : 1.32) * rMax;
 }
 
 /** The square's outline as a closed run of its four corners. */
@@ -114,9 +110,9 @@ export function squareOutline(u: number): Float32Array {
   return out;
 }
 
-/** Corner brackets: from each corner along both adjoining edges for 0.16 · u. */
+/** Corner brackets: from each corner along both adjoining edges. */
 export function squareBrackets(u: number): Float32Array {
-  const b = 0.16 * u;
+  const b = LAYER_SQUARE.bracket * u;
   const segments = new Segments();
   for (const [sx, sy] of CORNERS) {
     segments.add(sx * u, sy * u, 0, sx * (u - b), sy * u, 0);

@@ -1,20 +1,21 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { evaluatePosition, initialHoloState } from '../core/position';
-import { stackModel } from '../core/testing';
+import { darkTheme, stackModel } from '../core/testing';
 import type { HoloStyle } from '../types';
 import {
-  STYLE_MODE,
   layerLineFragment,
   layerLineFragmentShader,
   wallFragment,
   wallFragmentShader,
   type LayerLineUniformValues,
 } from './shaders';
+import { lineUniforms, paletteOf } from './materials';
 import { ghostStep, printStride } from './tuning';
 
 /** The uniforms as the renderer sets them for a style, model size and position. */
 function uniforms(style: HoloStyle, n: number, lf: number, done: number, segments = 1000): LayerLineUniformValues {
+  const set = lineUniforms(paletteOf(darkTheme, style), style);
   return {
     lf,
     done,
@@ -23,9 +24,9 @@ function uniforms(style: HoloStyle, n: number, lf: number, done: number, segment
     ghostStep: ghostStep(segments, style),
     printStride: printStride(segments),
     pxPerMm: 1,
-    mode: STYLE_MODE[style],
-    ghostAlpha: style === 'holo' ? 0.16 : style === 'blueprint' ? 0.2 : 0.07,
-    dash: style === 'filament' ? 0 : 1,
+    mode: set.uMode.value,
+    ghostAlpha: set.uGhostAlpha.value,
+    dash: set.uDash.value,
   };
 }
 
@@ -101,6 +102,14 @@ describe('the layer-line rule', () => {
     expect(layerLineFragment({ ...u, pxPerMm: 2 }, 12, dist / 2) !== null).toBe(lit);
     // Filament ghosts are solid.
     expect(layerLineFragment(uniforms('filament', 100, 10.5, 10), 12, dist)?.alpha).toBe(0.07);
+  });
+
+  it.each([
+    { style: 'holo', alpha: 0.16 },
+    { style: 'blueprint', alpha: 0.2 },
+    { style: 'filament', alpha: 0.07 },
+  ] as const)('$style ghosts at alpha $alpha, as in the 2D picture', ({ style, alpha }) => {
+    expect(layerLineFragment(uniforms(style, 100, 10.5, 10), 12, 0)).toEqual({ colour: 'ghost', alpha });
   });
 
   it('tolerates layer numbers that interpolation has nudged', () => {

@@ -2,14 +2,11 @@
 // from the same constants as the TypeScript versions below, which exist so that
 // the rules can be checked without a GPU; keep the two in step.
 
-/** Brightness of printed lines in the holo style: FLOOR + PEAK · e^(−FALL · (lf − v) / n). */
-export const HOLO_FLOOR = 0.14;
-export const HOLO_PEAK = 0.6;
-export const HOLO_FALL = 6;
-export const BLUEPRINT_ALPHA = 0.5;
-/** Ghost dashes: DASH_ON px lit out of every DASH_PERIOD px at zoom 1. */
-export const DASH_PERIOD = 8;
-export const DASH_ON = 2;
+import { BLUEPRINT_ALPHA, GHOST_DASH, HOLO_FALL, HOLO_FLOOR, HOLO_PEAK } from '../core/look';
+
+/** Ghost dashes: DASH_ON px lit out of every DASH_PERIOD px at zoom 1, on cards too. */
+const DASH_PERIOD = GHOST_DASH.on + GHOST_DASH.off;
+const DASH_ON = GHOST_DASH.on;
 /** Wall shading: ambient + diffuse of the horizontal normal, and a gentle rise with height. */
 export const WALL_AMBIENT = 0.42;
 export const WALL_DIFFUSE = 0.58;

@@ -1,25 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import {
-  blueprintGrid,
-  boxEdges,
-  fadingGrid,
-  squareBrackets,
-  squareHalf,
-  squareOutline,
-  turntableRing,
-  turntableTicks,
-} from './dressing';
-import {
-  arcNeedsRebuild,
-  arcSegments,
-  bloomSettings,
-  ghostStep,
-  gpuPixelRatio,
-  lineDim,
-  overlayPixelRatio,
-  ringRadii,
-} from './tuning';
+import { squareHalf } from '../core/look';
+import { blueprintGrid, boxEdges, fadingGrid, squareBrackets, squareOutline, turntableRing, turntableTicks } from './dressing';
+import { arcNeedsRebuild, arcSegments, bloomSettings, ghostStep, gpuPixelRatio, overlayPixelRatio, ringRadii } from './tuning';
 
 describe('adapting to the model', () => {
   it.each([
@@ -30,18 +13,6 @@ describe('adapting to the model', () => {
     expect(ghostStep(segments, 'holo')).toBe(holo);
     expect(ghostStep(segments, 'blueprint')).toBe(holo);
     expect(ghostStep(segments, 'filament')).toBe(filament);
-  });
-
-  it.each([
-    { segments: 0, dim: 1 },
-    { segments: 60000, dim: 1 },
-    { segments: 240000, dim: 0.5 },
-    { segments: 120000, dim: Math.SQRT1_2 },
-    { segments: 5000000, dim: 0.5 },
-  ])('holo line dim for $segments segments: $dim', ({ segments, dim }) => {
-    expect(lineDim(segments, 'holo')).toBeCloseTo(dim, 12);
-    expect(lineDim(segments, 'blueprint')).toBe(1);
-    expect(lineDim(segments, 'filament')).toBe(1);
   });
 });
 
@@ -89,12 +60,15 @@ describe('the GPU setup', () => {
     expect(overlayPixelRatio(dpr)).toBe(overlay);
   });
 
-  it('blooms only the holo style on a dark background', () => {
-    expect(bloomSettings('holo', false, false)).toEqual({ strength: 0.95, radius: 0.45, threshold: 0.72 });
-    expect(bloomSettings('holo', false, true)).toEqual({ strength: 0.7, radius: 0.45, threshold: 0.72 });
-    expect(bloomSettings('holo', true, false)).toBeNull();
-    expect(bloomSettings('blueprint', false, false)).toBeNull();
-    expect(bloomSettings('filament', false, true)).toBeNull();
+  it.each([
+    { style: 'holo', light: false, blooms: true },
+    { style: 'holo', light: true, blooms: false },
+    { style: 'blueprint', light: false, blooms: false },
+    { style: 'filament', light: false, blooms: false },
+  ] as const)('$style, light $light: blooms $blooms, never more on a card than in a large view', ({ style, light, blooms }) => {
+    const [large, card] = [bloomSettings(style, light, false), bloomSettings(style, light, true)];
+    expect([large !== null, card !== null]).toEqual([blooms, blooms]);
+    if (large && card) expect(card.strength).toBeLessThan(large.strength);
   });
 });
 

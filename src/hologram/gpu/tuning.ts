@@ -1,12 +1,11 @@
 // The numbers that adapt the GPU hologram to the model, the view and the style.
+import { PROGRESS_RING, ringLineWidth, ringRadius } from '../core/look';
 import type { HoloStyle } from '../types';
 
 /** Above this many segments only every 4th ghost layer is drawn instead of every 2nd. */
 export const DENSE_SEGMENTS = 250000;
 /** The progress arc is rebuilt only when its fraction moves by more than this. */
 export const ARC_TOLERANCE = 0.002;
-/** Segments of the full progress ring; the arc uses its share of them. */
-export const RING_SEGMENTS = 160;
 
 /** Every how many layers a ghost layer is drawn, from done count + 2 upwards. */
 export function ghostStep(segments: number, style: HoloStyle): number {
@@ -22,12 +21,6 @@ export const PRINTED_BUDGET = 150000;
  */
 export function printStride(segments: number): number {
   return segments > PRINTED_BUDGET ? Math.ceil(segments / PRINTED_BUDGET) : 1;
-}
-
-/** Dense models would saturate in the holo style; their lines are dimmed, down to half. */
-export function lineDim(segments: number, style: HoloStyle): number {
-  if (style !== 'holo') return 1;
-  return Math.min(1, Math.max(0.5, Math.sqrt(60000 / Math.max(1, segments))));
 }
 
 /** The large views render one GPU pixel per CSS pixel; only compact views use the device ratio. */
@@ -56,7 +49,7 @@ export function arcNeedsRebuild(lastFraction: number, fraction: number): boolean
 }
 
 export function arcSegments(fraction: number): number {
-  return Math.max(4, Math.round(RING_SEGMENTS * fraction));
+  return Math.max(4, Math.round(PROGRESS_RING.segments * fraction));
 }
 
 export interface RingRadii {
@@ -69,8 +62,7 @@ export interface RingRadii {
  * 2D picture at zoom 1 (p px per mm).
  */
 export function ringRadii(style: HoloStyle, compact: boolean, rMax: number, pxPerMm: number): RingRadii {
-  const centre = (compact ? 1.4 : 1.48) * rMax;
-  const lineWidth = style === 'blueprint' ? 1.5 : compact ? 2 : 3;
-  const half = lineWidth / pxPerMm / 2;
+  const centre = ringRadius(rMax, compact);
+  const half = ringLineWidth(style, compact) / pxPerMm / 2;
   return { inner: centre - half, outer: centre + half };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { paletteCatalogue } from '../../theme/palettes';
-import { contrastRatio, mix, wallColours, wallTones } from './tones';
+import { contrastRatio } from '../../theme/colour';
+import { wallColours, wallTones } from './tones';
 
 const variants = paletteCatalogue.flatMap((palette) =>
   (['dark', 'light'] as const).map((mode) => [`${palette.id} ${mode}`, palette[mode]] as const),
@@ -38,18 +39,5 @@ describe('wall tones', () => {
     const alert = wallColours(tokens).alert;
     expect(alert.chip).toBe(alert.card);
     expect(alert.onChip).toBe(tokens.alert);
-  });
-
-  it.each([
-    ['#000000', '#FFFFFF', 21],
-    ['#FFFFFF', '#FFFFFF', 1],
-    ['#777777', '#FFFFFF', 4.48],
-  ])('contrast of %s on %s is %f', (a, b, ratio) => {
-    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
-  });
-
-  it('mixes as CSS color-mix in sRGB does', () => {
-    expect(mix('#FF0000', '#0000FF', 0.1)).toBe('#1A00E6');
-    expect(mix('#3FE0D0', '#0A1118', 0)).toBe('#0A1118');
   });
 });

@@ -1,3 +1,4 @@
+import { contrastRatio, mix } from '../../theme/colour';
 import type { TokenSet } from '../../theme/palettes';
 import { contrastTextColor } from '../../ui/status';
 import type { WallState } from './attention';
@@ -34,34 +35,6 @@ export interface ToneColours {
 const MIN_CONTRAST = 4.5;
 // How much of the tone tints the card of a printer that needs someone.
 const CARD_TINT = 0.1;
-
-function channels(hex: string): [number, number, number] {
-  return [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16)) as [number, number, number];
-}
-
-function toHex(values: readonly number[]): string {
-  return `#${values.map((v) => Math.round(v).toString(16).padStart(2, '0').toUpperCase()).join('')}`;
-}
-
-/** As CSS `color-mix(in srgb, a share, b)`. */
-export function mix(a: string, b: string, share: number): string {
-  const [x, y] = [channels(a), channels(b)];
-  return toHex(x.map((v, i) => v * share + (y[i] as number) * (1 - share)));
-}
-
-function luminance(hex: string): number {
-  const linear = channels(hex).map((v) => {
-    const c = v / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * (linear[0] as number) + 0.7152 * (linear[1] as number) + 0.0722 * (linear[2] as number);
-}
-
-/** WCAG contrast ratio of two "#RRGGBB" colours, 1 to 21. */
-export function contrastRatio(a: string, b: string): number {
-  const [light, dark] = [luminance(a), luminance(b)].sort((p, q) => q - p) as [number, number];
-  return (light + 0.05) / (dark + 0.05);
-}
 
 /**
  * Colours of each tone in one palette variant. The strong tones fill their chip,
