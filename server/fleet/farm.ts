@@ -2,7 +2,8 @@
 // printing one of the demo fleet's plates at the start, so that the overview
 // has 40 busy cards; as jobs end, printers finish and start new ones.
 import { jobTemplates, templateNamed } from './jobs';
-import { LivePrinter, type LivePrinterSetup, type SimContext } from './printer';
+import { LivePrinter } from './printer';
+import type { LivePrinterSetup, SimContext } from './setup';
 import type { Scenario } from './scenario';
 
 export const FARM_SIZE = 40;

@@ -9,7 +9,8 @@
 // through `toJSON`, is the hostile form.
 import type { PrinterState } from '../../src/core/printer';
 import { templateNamed } from './jobs';
-import { LivePrinter, type LivePrinterSetup, type SimContext } from './printer';
+import { LivePrinter } from './printer';
+import type { LivePrinterSetup, SimContext } from './setup';
 import type { ConfiguredPrinter, FleetMember, Scenario } from './scenario';
 
 /** The texts that go everywhere a text is shown. */

@@ -8,7 +8,8 @@ import type { PrinterState } from '../../src/core/printer';
 import type { SimClock } from './clock';
 import { hmsDetails } from './hms';
 import { jobTemplates, templateNamed, unarchivedJob, benchyJob } from './jobs';
-import { LivePrinter, type LivePrinterSetup, type SimContext, type SpareSpool } from './printer';
+import { LivePrinter } from './printer';
+import type { LivePrinterSetup, SimContext, SpareSpool } from './setup';
 
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
