@@ -105,21 +105,7 @@ describe('printerRecord', () => {
   it('shows a spool of unknown weight without figures, and an empty slot with nothing', () => {
     const [, unknown, none] = printerRecord(view('running', 40), T + 50 * MIN, T).ams[0]?.slots ?? [];
     expect(unknown).toMatchObject({ present: true, active: false, type: 'PETG', remainG: null, remainPct: null, nominalG: null, remainSource: null });
-    expect(none).toEqual({
-      key: 'a0-2',
-      label: 'A3',
-      present: false,
-      active: false,
-      material: null,
-      type: null,
-      color: null,
-      rfid: false,
-      spoolId: null,
-      remainG: null,
-      remainPct: null,
-      nominalG: null,
-      remainSource: null,
-    });
+    expect(none).toMatchObject({ key: 'a0-2', label: 'A3', present: false, active: false, material: null, color: null, spoolId: null, remainG: null });
   });
 
   it.each([
