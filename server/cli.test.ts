@@ -107,8 +107,8 @@ describe('server/main.ts', () => {
     child = null;
   });
 
-  function run(args: string[]): { process: ChildProcess; output: () => string; exited: Promise<number | null> } {
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+  function run(args: string[], preload: string[] = []): { process: ChildProcess; output: () => string; exited: Promise<number | null> } {
+    const proc = spawn(process.execPath, ['--import', 'tsx', ...preload, 'server/main.ts', ...args], {
       cwd: repoRoot,
       env: { ...process.env, PORT: '', HOST: '', LAN: '', TOKEN: '', REQUIRE_TOKEN: '', FLEET: '', WEB_DIR: '', DATA_DIR: '', RESET: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -157,17 +157,32 @@ describe('server/main.ts', () => {
     expect(await started.exited).toBe(0);
   }, 20_000);
 
+  /** Makes `os.networkInterfaces()` of the stand-in answer `list`, so that its banner does not depend on this machine's network. */
+  function interfacesOf(list: Record<string, { address: string; family: 'IPv4' | 'IPv6'; internal: boolean }[]>): string[] {
+    const infos = Object.fromEntries(Object.entries(list).map(([name, addrs]) => [name, addrs.map((a) => ({ netmask: '', mac: '00:00:00:00:00:00', cidr: null, ...a }))]));
+    const code = `import os from 'node:os'; import { syncBuiltinESMExports } from 'node:module'; os.networkInterfaces = () => (${JSON.stringify(infos)}); syncBuiltinESMExports();`;
+    return ['--import', `data:text/javascript,${encodeURIComponent(code)}`];
+  }
+
   it('with --lan lists one sign-in link per LAN address in the banner and the token nowhere else', async () => {
     const token = 'lan-banner-token-0123456789';
-    const started = run(['--port', '0', '--lan', '--fleet', 'empty', '--token', token]);
+    const machine = interfacesOf({
+      lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+      eth0: [{ address: '192.168.50.7', family: 'IPv4', internal: false }],
+      wlan0: [
+        { address: 'fe80::1c2d:3e4f:5a6b:7c8d', family: 'IPv6', internal: false },
+        { address: '2001:db8::7', family: 'IPv6', internal: false },
+        { address: '10.1.2.3', family: 'IPv4', internal: false },
+      ],
+    });
+    const started = run(['--port', '0', '--lan', '--fleet', 'empty', '--token', token], machine);
     const line = /^Druckwarte stand-in listening on http:\/\/0\.0\.0\.0:(\d+)$/m;
     const deadline = Date.now() + 15_000;
     while (!/^Fleet: /m.test(started.output()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     const port = Number(line.exec(started.output())?.[1]);
     expect(port).toBeGreaterThan(0);
     const links = [...started.output().matchAll(/^ {2}(http:\/\/\S+)$/gm)].map((m) => m[1] ?? '');
-    for (const link of links) expect(link).toMatch(new RegExp(`^http://[^/]+:${port}/login\\?token=${token}&next=/$`));
-    if (links.length === 0) expect(started.output()).toContain('No LAN address found');
+    expect(links).toEqual([`http://192.168.50.7:${port}/login?token=${token}&next=/`, `http://10.1.2.3:${port}/login?token=${token}&next=/`]);
 
     const login = await fetch(`http://127.0.0.1:${port}/login?token=${token}&next=/`, { redirect: 'manual' });
     expect(login.status).toBe(303);

@@ -3,6 +3,7 @@
 import { randomInt } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { minTokenLength } from './auth';
 import { fleetKinds, type FleetKind } from './fleet/fleet';
 import { defaultWikiBase } from './fleet/hms';
@@ -76,23 +77,27 @@ Once listening it prints "Druckwarte stand-in listening on http://HOST:PORT" and
 the token on a line "Token: …"; with --lan also a ready sign-in link
 "http://ADDRESS:PORT/login?token=…&next=/" for each LAN address.`;
 
-type Kind = 'flag' | 'value';
+/** Each flag with its variable; a 'boolean' one is a switch that may also be written `--lan=false`. */
+const flagTable: Record<string, { type: 'boolean' | 'string'; env: string; key: keyof CliOptions }> = {
+  port: { type: 'string', env: 'PORT', key: 'port' },
+  host: { type: 'string', env: 'HOST', key: 'host' },
+  lan: { type: 'boolean', env: 'LAN', key: 'lan' },
+  token: { type: 'string', env: 'TOKEN', key: 'token' },
+  'require-token': { type: 'boolean', env: 'REQUIRE_TOKEN', key: 'requireToken' },
+  speed: { type: 'string', env: 'SPEED', key: 'speed' },
+  seed: { type: 'string', env: 'SEED', key: 'seed' },
+  fleet: { type: 'string', env: 'FLEET', key: 'fleet' },
+  web: { type: 'string', env: 'WEB_DIR', key: 'webDir' },
+  'wiki-base': { type: 'string', env: 'WIKI_BASE', key: 'wikiBase' },
+  data: { type: 'string', env: 'DATA_DIR', key: 'dataDir' },
+  reset: { type: 'boolean', env: 'RESET', key: 'reset' },
+  'silent-after': { type: 'string', env: 'SILENT_AFTER', key: 'silentAfter' },
+  burst: { type: 'string', env: 'BURST', key: 'burst' },
+};
 
-const flagTable: Record<string, { kind: Kind; env: string; key: keyof CliOptions }> = {
-  port: { kind: 'value', env: 'PORT', key: 'port' },
-  host: { kind: 'value', env: 'HOST', key: 'host' },
-  lan: { kind: 'flag', env: 'LAN', key: 'lan' },
-  token: { kind: 'value', env: 'TOKEN', key: 'token' },
-  'require-token': { kind: 'flag', env: 'REQUIRE_TOKEN', key: 'requireToken' },
-  speed: { kind: 'value', env: 'SPEED', key: 'speed' },
-  seed: { kind: 'value', env: 'SEED', key: 'seed' },
-  fleet: { kind: 'value', env: 'FLEET', key: 'fleet' },
-  web: { kind: 'value', env: 'WEB_DIR', key: 'webDir' },
-  'wiki-base': { kind: 'value', env: 'WIKI_BASE', key: 'wikiBase' },
-  data: { kind: 'value', env: 'DATA_DIR', key: 'dataDir' },
-  reset: { kind: 'flag', env: 'RESET', key: 'reset' },
-  'silent-after': { kind: 'value', env: 'SILENT_AFTER', key: 'silentAfter' },
-  burst: { kind: 'value', env: 'BURST', key: 'burst' },
+const argOptions: ParseArgsConfig['options'] = {
+  ...Object.fromEntries(Object.entries(flagTable).map(([name, { type }]) => [name, { type }])),
+  help: { type: 'boolean', short: 'h' },
 };
 
 function parseFlag(text: string, where: string): boolean {
@@ -194,32 +199,29 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
     // An empty variable counts as unset, as in `PORT= npm start`.
     if (text === undefined || text === '') continue;
     const where = `environment variable ${flag.env}`;
-    set(flag.key, flag.kind === 'flag' ? parseFlag(text, where) : parseValue(flag.key, text, where));
+    set(flag.key, flag.type === 'boolean' ? parseFlag(text, where) : parseValue(flag.key, text, where));
     if (name === 'host') hostGiven = true;
   }
 
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i] ?? '';
+  // Not strict: the tokens come back as written, so that the refusals below can name the argument.
+  const { tokens } = parseArgs({ args: [...argv], options: argOptions, strict: false, allowPositionals: true, tokens: true });
+  for (const token of tokens) {
+    const arg = argv[token.index] ?? '';
     if (arg === '--help' || arg === '-h') {
       result.help = true;
       continue;
     }
-    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
-    const flag = match ? flagTable[match[1] ?? ''] : undefined;
-    if (!match || !flag) throw new UsageError(`unknown option "${arg}"`);
-    const where = `--${match[1]}`;
-    if (flag.kind === 'flag') {
-      set(flag.key, match[2] === undefined ? true : parseFlag(match[2], where));
+    const flag = token.kind === 'option' && Object.hasOwn(flagTable, token.name) ? flagTable[token.name] : undefined;
+    if (token.kind !== 'option' || !flag) throw new UsageError(`unknown option "${arg}"`);
+    const where = `--${token.name}`;
+    if (flag.type === 'boolean') {
+      set(flag.key, token.value === undefined ? true : parseFlag(token.value, where));
     } else {
-      let text = match[2];
-      if (text === undefined) {
-        text = argv[i + 1];
-        if (text === undefined || text.startsWith('--')) throw new UsageError(`${where} needs a value`);
-        i += 1;
-      }
-      set(flag.key, parseValue(flag.key, text, where));
+      // A value is taken from the next argument only if it is no flag itself.
+      if (token.value === undefined || (!token.inlineValue && token.value.startsWith('--'))) throw new UsageError(`${where} needs a value`);
+      set(flag.key, parseValue(flag.key, token.value, where));
     }
-    if (match[1] === 'host') hostGiven = true;
+    if (token.name === 'host') hostGiven = true;
   }
 
   // --lan binds every interface unless an address was named as well.

@@ -1,9 +1,11 @@
 // A print farm to try the dashboard at scale: 40 printers of every model, all
 // printing one of the demo fleet's plates at the start, so that the overview
 // has 40 busy cards; as jobs end, printers finish and start new ones.
+import { externalSlot, feed, listing, oneNozzle, printer, twoNozzles } from './builder';
 import { jobTemplates, templateNamed } from './jobs';
-import { LivePrinter, type LivePrinterSetup, type SimContext } from './printer';
-import type { Scenario } from './scenario';
+import type { Scenario } from './members';
+import { LivePrinter } from './printer';
+import type { LivePrinterSetup, SimContext } from './setup';
 
 export const FARM_SIZE = 40;
 
@@ -16,56 +18,28 @@ function farmPrinter(i: number): LivePrinterSetup {
   const model = models[i % models.length]!;
   const dual = model === 'H2D';
   const template = plates[i % plates.length]!;
-  return {
+  return printer({
     printerId: i + 1,
     name: `${model} Farm ${String(i + 1).padStart(2, '0')}`,
     model,
     host: `10.0.${Math.floor(i / 200)}.${(i % 200) + 20}`,
-    nozzles: dual
-      ? [
-          { index: 0, side: 'left', diameterMm: 0.4 },
-          { index: 1, side: 'right', diameterMm: 0.4 },
-        ]
-      : [{ index: 0, side: null, diameterMm: 0.4 }],
+    nozzles: dual ? twoNozzles() : oneNozzle(),
     bedTarget: 60,
-    ams: [],
-    external: [
-      {
-        key: 'ext-0',
-        label: 'Ext',
-        present: true,
-        material: 'PLA Basic',
-        type: 'PLA',
-        color: colours[i % colours.length]!,
-        rfid: false,
-        remainG: 300 + ((i * 37) % 600),
-        nominalG: 1000,
-        remainSource: 'computed',
-      },
-    ],
-    feeds: dual
-      ? [
-          { nozzle: 0, slot: 'ext-0', share: 0.5, temp: 220 },
-          { nozzle: 1, slot: 'ext-0', share: 0.5, temp: 220 },
-        ]
-      : [{ nozzle: 0, slot: 'ext-0', share: 1, temp: 220 }],
-    hms: [],
+    external: [externalSlot({ material: 'PLA Basic', color: colours[i % colours.length]!, remainG: 300 + ((i * 37) % 600), remainSource: 'computed' })],
+    feeds: dual ? [feed('ext-0', 220, 0, 0.5), feed('ext-0', 220, 1, 0.5)] : [feed('ext-0', 220)],
     jobs: jobTemplates.filter((job) => plates.includes(job)),
     fans: { partPct: 100, auxPct: 0, chamberPct: null },
-    speedPct: 100,
     wifiDbm: -50 - (i % 25),
-    sdcard: true,
     messagesBase: 1000 * (i + 1),
-    dropped: 0,
     initial: { template, id: 5000 + i, phase: 'running', progress: 0.1 + ((i * 0.137) % 0.8) },
-  };
+  });
 }
 
 export function farmScenario(ctx: SimContext): Scenario {
   const setups = Array.from({ length: FARM_SIZE }, (_, i) => farmPrinter(i));
   return {
     members: setups.map((setup) => new LivePrinter(setup, ctx)),
-    configured: setups.map((s) => ({ id: s.printerId, name: s.name, model: s.model, enabled: true, host: s.host })),
+    configured: setups.map((setup) => listing(setup)),
     nextJobId: 5000 + FARM_SIZE,
   };
 }

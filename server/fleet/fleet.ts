@@ -7,8 +7,10 @@ import { defaultWikiBase } from './hms';
 import { jobTemplates, type JobTemplate } from './jobs';
 import { farmScenario } from './farm';
 import { hostileScenario } from './hostile';
-import { LivePrinter, type CurrentJob, type SimContext, type SlotSetup, type SpoolChange, type StockLink } from './printer';
-import { demoScenario, emptyScenario, type ConfiguredPrinter, type FleetMember, type Scenario } from './scenario';
+import type { ConfiguredPrinter, FleetMember, Scenario } from './members';
+import { LivePrinter } from './printer';
+import { demoScenario, emptyScenario } from './scenario';
+import type { CurrentJob, SimContext, SlotSetup, SpoolChange, StockLink } from './setup';
 
 /** `faults` is the demonstration fleet with files served broken on purpose, for the failure paths. */
 export const fleetKinds = ['demo', 'empty', 'farm', 'hostile', 'faults'] as const;

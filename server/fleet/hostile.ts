@@ -8,9 +8,11 @@
 // and sampling need numbers that are numbers); only what goes onto the wire,
 // through `toJSON`, is the hostile form.
 import type { PrinterState } from '../../src/core/printer';
+import { externalSlot, feed, listing, printer } from './builder';
 import { templateNamed } from './jobs';
-import { LivePrinter, type LivePrinterSetup, type SimContext } from './printer';
-import type { ConfiguredPrinter, FleetMember, Scenario } from './scenario';
+import { StillMember, type ConfiguredPrinter, type FleetMember, type Scenario } from './members';
+import { LivePrinter } from './printer';
+import type { SimContext } from './setup';
 
 /** The texts that go everywhere a text is shown. */
 export const hostileText = {
@@ -35,23 +37,17 @@ export const hostileAddress = {
 const MIN = 60_000;
 
 /** A member with a sound record for the stand-in and a hostile one for the wire. */
-class HostilePrinter implements FleetMember {
-  readonly printing = false;
-
+class HostilePrinter extends StillMember {
   constructor(
     private readonly sound: PrinterState,
     private readonly wire: (sound: PrinterState) => unknown,
-  ) {}
+  ) {
+    super();
+  }
 
   get printerId(): number {
     return this.sound.printerId;
   }
-
-  nextTransitionAt(): number {
-    return Infinity;
-  }
-
-  applyNext(): void {}
 
   state(): PrinterState {
     const wire = this.wire(this.sound);
@@ -63,39 +59,20 @@ const { markup, script, fragment, bidi, emoji, long } = hostileText;
 
 // Prints for real, so that its card, hologram, samples and history exist; its
 // name carries markup into every list that names the printer.
-const liveOne: LivePrinterSetup = {
+const liveOne = printer({
   printerId: 1,
   name: `${markup} X1C`,
   model: 'X1C',
   host: '192.168.1.61',
-  nozzles: [{ index: 0, side: null, diameterMm: 0.4 }],
   bedTarget: 60,
-  ams: [],
-  external: [
-    {
-      key: 'ext-0',
-      label: 'Ext',
-      present: true,
-      material: `PLA ${script}`,
-      type: 'PLA',
-      color: '#00AE42',
-      rfid: false,
-      spoolId: 301,
-      remainG: 500,
-      nominalG: 1000,
-      remainSource: 'weighed',
-    },
-  ],
-  feeds: [{ nozzle: 0, slot: 'ext-0', share: 1, temp: 220 }],
+  external: [externalSlot({ material: `PLA ${script}`, color: '#00AE42', spoolId: 301, remainG: 500 })],
+  feeds: [feed('ext-0', 220)],
   hms: [{ code: '0C00030000020001', severity: 'info' }],
   fans: { partPct: 100, auxPct: 0, chamberPct: null },
-  speedPct: 100,
   wifiDbm: -50,
-  sdcard: true,
   messagesBase: 100,
-  dropped: 0,
   initial: { template: templateNamed('Zahnradsatz Modul 2'), id: 9001, phase: 'running', progress: 0.4 },
-};
+});
 
 function soundBase(printerId: number, name: string, now: number): PrinterState {
   return {
@@ -239,7 +216,7 @@ export function hostileScenario(ctx: SimContext): Scenario {
   const now = ctx.clock.startWall - 2 * MIN;
   const members: FleetMember[] = [new LivePrinter(liveOne, ctx), everythingHostile(now), oddInstants(now), bare(now), wrongKinds(now)];
   const configured: ConfiguredPrinter[] = [
-    { id: 1, name: liveOne.name, model: liveOne.model, enabled: true, host: liveOne.host },
+    listing(liveOne),
     { id: 2, name: long, model: fragment, enabled: true, host: '192.168.1.62' },
     { id: 3, name: `${emoji} ${bidi}`, model: script, enabled: true, host: '192.168.1.63' },
     { id: 4, name: 'Drucker 4', model: null, enabled: true, host: '192.168.1.64' },

@@ -5,119 +5,60 @@
 // one that is switched off. Between them they carry every optional field of
 // the state record, and leave each out somewhere.
 import type { PrinterState } from '../../src/core/printer';
+import { amsUnit, externalSlot, feed, listing, oneNozzle, printer, spareSpool, twoNozzles } from './builder';
 import type { SimClock } from './clock';
 import { hmsDetails } from './hms';
 import { jobTemplates, templateNamed, unarchivedJob, benchyJob } from './jobs';
-import { LivePrinter, type LivePrinterSetup, type SimContext, type SpareSpool } from './printer';
+import { StillMember, type ConfiguredPrinter, type Scenario } from './members';
+import { LivePrinter } from './printer';
+import type { LivePrinterSetup, SimContext } from './setup';
 
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
 /** How often the tablet tries again to reach a printer that does not answer. */
 const RETRY_MS = 30_000;
 
-/** A configured printer as the printers list shows it. */
-export interface ConfiguredPrinter {
-  id: number;
-  name: string;
-  model: string | null;
-  enabled: boolean;
-  host: string;
-}
-
-export interface FleetMember {
-  readonly printerId: number;
-  readonly printing: boolean;
-  nextTransitionAt(): number;
-  applyNext(): void;
-  state(sim: number): PrinterState;
-}
-
 /** Spools at hand beside the printers; someone now and then puts one into a free slot. */
-const spareSpools: SpareSpool[] = [
-  { material: 'PETG HF', type: 'PETG', color: '#000000', rfid: true, remainG: 1000, nominalG: 1000 },
-  { material: 'PLA Matte', type: 'PLA', color: '#9B9EA0', rfid: false, remainG: 780, nominalG: 1000 },
-  { material: 'ASA', type: 'ASA', color: '#F4F4F0', rfid: true, remainG: 1000, nominalG: 1000 },
-  { material: 'PLA Silk+', type: 'PLA', color: '#C9A227', colors: ['#C9A227', '#7A1FA2'], rfid: false, remainG: 415, nominalG: 1000 },
+const spareSpools = [
+  spareSpool({ material: 'PETG HF', color: '#000000', rfid: true, remainG: 1000 }),
+  spareSpool({ material: 'PLA Matte', color: '#9B9EA0', remainG: 780 }),
+  spareSpool({ material: 'ASA', color: '#F4F4F0', rfid: true, remainG: 1000 }),
+  spareSpool({ material: 'PLA Silk+', color: '#C9A227', colors: ['#C9A227', '#7A1FA2'], remainG: 415 }),
 ];
 
 /** A printer whose record does not change while the tablet has no link to it. */
-class FixedPrinter implements FleetMember {
-  readonly printing = false;
-
-  constructor(private readonly record: PrinterState) {}
+class FixedPrinter extends StillMember {
+  constructor(private readonly record: PrinterState) {
+    super();
+  }
 
   get printerId(): number {
     return this.record.printerId;
   }
-
-  nextTransitionAt(): number {
-    return Infinity;
-  }
-
-  applyNext(): void {}
 
   state(): PrinterState {
     return this.record;
   }
 }
 
-const workshop: LivePrinterSetup = {
+const workshop = printer({
   printerId: 1,
   name: 'X1C Werkstatt',
   model: 'X1C',
   host: '192.168.1.21',
-  nozzles: [{ index: 0, side: null, diameterMm: 0.4 }],
   bedTarget: 60,
   chamber: { plateau: 34, target: 0 },
   ams: [
-    {
-      index: 0,
-      type: 'AMS',
-      humidityPct: 22,
-      tempC: 27.4,
-      slots: [
-        {
-          key: 'a0-0',
-          label: 'A1',
-          present: true,
-          material: 'PLA Basic',
-          type: 'PLA',
-          color: '#00AE42',
-          rfid: true,
-          spoolId: 12,
-          remainG: 640,
-          nominalG: 1000,
-          remainSource: 'rfid',
-        },
-        {
-          key: 'a0-1',
-          label: 'A2',
-          present: true,
-          material: 'PLA Silk Multi-Color',
-          type: 'PLA',
-          color: '#E4BD68',
-          colors: ['#E4BD68', '#C0C0C0', '#B87333'],
-          rfid: false,
-          spoolId: 31,
-          remainG: 455,
-          nominalG: 1000,
-          remainSource: 'weighed',
-        },
-        { key: 'a0-2', label: 'A3', present: false, rfid: false },
-        {
-          key: 'a0-3',
-          label: 'A4',
-          present: true,
-          material: null,
-          type: 'PETG',
-          color: '#161616FF',
-          rfid: false,
-        },
-      ],
-    },
+    amsUnit(0, 'AMS', { humidityPct: 22, tempC: 27.4 }, [
+      { material: 'PLA Basic', color: '#00AE42', rfid: true, spoolId: 12, remainG: 640 },
+      { material: 'PLA Silk Multi-Color', color: '#E4BD68', colors: ['#E4BD68', '#C0C0C0', '#B87333'], spoolId: 31, remainG: 455 },
+      null,
+      // Unknown to the printer: no tag, no material name, no weight.
+      { material: null, type: 'PETG', color: '#161616FF' },
+    ]),
   ],
-  external: [{ key: 'ext-0', label: 'Ext', present: false, rfid: false }],
-  feeds: [{ nozzle: 0, slot: 'a0-0', share: 1, temp: 220 }],
+  external: [externalSlot(null)],
+  feeds: [feed('a0-0', 220)],
   hms: [{ code: '0C00030000020001', severity: 'info' }],
   hmsCycle: [
     { code: '0300400000020001', severity: 'common' },
@@ -126,294 +67,114 @@ const workshop: LivePrinterSetup = {
   jobs: jobTemplates,
   spares: spareSpools,
   fans: { partPct: 100, auxPct: 40, chamberPct: 30 },
-  speedPct: 100,
   wifiDbm: -48,
-  sdcard: true,
   messagesBase: 48_211,
-  dropped: 0,
   initial: { template: templateNamed('Gitterturm 220 mm'), id: 1041, phase: 'running', progress: 0.37 },
-};
+});
 
-const lab: LivePrinterSetup = {
+const lab = printer({
   printerId: 2,
   name: 'H2D Labor',
   model: 'H2D',
   host: '192.168.1.22',
-  nozzles: [
-    { index: 0, side: 'left', diameterMm: 0.4 },
-    { index: 1, side: 'right', diameterMm: 0.4 },
-  ],
+  nozzles: twoNozzles(),
   switchEveryLayers: 12,
   bedTarget: 65,
   chamber: { plateau: 38, target: 35 },
   ams: [
-    {
-      index: 0,
-      type: 'AMS 2 Pro',
-      humidityPct: 18,
-      tempC: 31,
-      slots: [
-        {
-          key: 'a0-0',
-          label: 'A1',
-          present: true,
-          material: 'PLA Basic',
-          type: 'PLA',
-          color: '#FF6A13',
-          rfid: true,
-          spoolId: 21,
-          remainG: 810,
-          nominalG: 1000,
-          remainSource: 'rfid',
-        },
-        {
-          key: 'a0-1',
-          label: 'A2',
-          present: true,
-          material: 'PLA Matte',
-          type: 'PLA',
-          color: '#1A1A1A',
-          rfid: false,
-          spoolId: 22,
-          remainG: 302,
-          nominalG: 1000,
-          remainSource: 'weighed',
-        },
-        {
-          key: 'a0-2',
-          label: 'A3',
-          present: true,
-          material: 'PLA Basic',
-          type: 'PLA',
-          color: '#0A2989',
-          rfid: false,
-          spoolId: 23,
-          remainG: 590,
-          nominalG: 1000,
-          remainSource: 'computed',
-        },
-        { key: 'a0-3', label: 'A4', present: false, rfid: false },
-      ],
-    },
-    {
-      index: 1,
-      type: 'AMS HT',
-      humidityPct: 9,
-      tempC: 30,
-      dryingMin: 95,
-      slots: [
-        {
-          key: 'a1-0',
-          label: 'HT1',
-          present: true,
-          material: 'PETG HF',
-          type: 'PETG',
-          color: '#F5F5F5',
-          rfid: true,
-          spoolId: 24,
-          remainG: 720,
-          nominalG: 1000,
-          remainSource: 'rfid',
-        },
-      ],
-    },
+    amsUnit(0, 'AMS 2 Pro', { humidityPct: 18, tempC: 31 }, [
+      { material: 'PLA Basic', color: '#FF6A13', rfid: true, spoolId: 21, remainG: 810 },
+      { material: 'PLA Matte', color: '#1A1A1A', spoolId: 22, remainG: 302 },
+      { material: 'PLA Basic', color: '#0A2989', spoolId: 23, remainG: 590, remainSource: 'computed' },
+    ]),
+    amsUnit(1, 'AMS HT', { humidityPct: 9, tempC: 30, dryingMin: 95 }, [{ material: 'PETG HF', color: '#F5F5F5', rfid: true, spoolId: 24, remainG: 720 }], 'HT'),
   ],
-  external: [
-    {
-      key: 'ext-0',
-      label: 'Ext',
-      present: true,
-      material: 'TPU 95A',
-      type: 'TPU',
-      color: '#3B6FD6',
-      rfid: false,
-      spoolId: 40,
-      remainG: 410,
-      nominalG: 500,
-      remainSource: 'weighed',
-    },
-  ],
-  feeds: [
-    { nozzle: 0, slot: 'a0-0', share: 0.6, temp: 220 },
-    { nozzle: 1, slot: 'a1-0', share: 0.4, temp: 250 },
-  ],
+  external: [externalSlot({ material: 'TPU 95A', color: '#3B6FD6', spoolId: 40, remainG: 410, nominalG: 500 })],
+  feeds: [feed('a0-0', 220, 0, 0.6), feed('a1-0', 250, 1, 0.4)],
   hms: [{ code: '0700200000020001', severity: 'common' }],
   jobs: jobTemplates,
   spares: spareSpools,
   fans: { partPct: 70, auxPct: 0, chamberPct: 60 },
   speedPct: 124,
   wifiDbm: -61,
-  sdcard: true,
   messagesBase: 9_870,
   dropped: 2,
   ftpsFailing: true,
   initial: { template: unarchivedJob, id: 1042, phase: 'running', progress: 0.62 },
-};
+});
 
-const office: LivePrinterSetup = {
+const office = printer({
   printerId: 3,
   name: 'P1S Büro',
   model: 'P1S',
   host: '192.168.1.23',
-  nozzles: [{ index: 0, side: null, diameterMm: 0.4 }],
   bedTarget: 60,
-  ams: [],
-  external: [
-    {
-      key: 'ext-0',
-      label: 'Ext',
-      present: true,
-      material: 'PLA Basic',
-      type: 'PLA',
-      color: '#FFFFFF',
-      rfid: false,
-      spoolId: 17,
-      remainG: 233,
-      nominalG: 1000,
-      remainSource: 'computed',
-    },
-  ],
-  feeds: [{ nozzle: 0, slot: 'ext-0', share: 1, temp: 220 }],
+  external: [externalSlot({ material: 'PLA Basic', color: '#FFFFFF', spoolId: 17, remainG: 233, remainSource: 'computed' })],
+  feeds: [feed('ext-0', 220)],
   // Someone opened the door to take the print out.
   hms: [{ code: '0300200000030002', severity: 'common' }],
   fans: { partPct: 100, auxPct: 0, chamberPct: null },
-  speedPct: 100,
   wifiDbm: -70,
   sdcard: false,
   messagesBase: 120_544,
   dropped: null,
   initial: { template: benchyJob, id: 1039, phase: 'finished', agoMin: 4 },
-};
+});
 
 // A small printer that prints 3DBenchy after 3DBenchy from an external spool.
-const shelf: LivePrinterSetup = {
+const shelf = printer({
   printerId: 6,
   name: 'A1 mini Regal',
   model: 'A1 mini',
   host: '192.168.1.26',
-  nozzles: [{ index: 0, side: null, diameterMm: 0.4 }],
   bedTarget: 65,
-  ams: [],
-  external: [
-    {
-      key: 'ext-0',
-      label: 'Ext',
-      present: true,
-      material: 'PETG HF',
-      type: 'PETG',
-      color: '#2850E0',
-      rfid: true,
-      spoolId: 44,
-      remainG: 512,
-      nominalG: 1000,
-      remainSource: 'rfid',
-    },
-  ],
-  feeds: [{ nozzle: 0, slot: 'ext-0', share: 1, temp: 245 }],
-  hms: [],
+  external: [externalSlot({ material: 'PETG HF', color: '#2850E0', rfid: true, spoolId: 44, remainG: 512 })],
+  feeds: [feed('ext-0', 245)],
   jobs: [benchyJob],
   fans: { partPct: 40, auxPct: 0, chamberPct: null },
-  speedPct: 100,
   wifiDbm: -61,
-  sdcard: true,
   messagesBase: 8_410,
-  dropped: 0,
   initial: { template: benchyJob, id: 1043, phase: 'running', progress: 0.3 },
-};
+});
 
 // Paused part-way: the external spool ran dry and the printer waits for filament.
-const hall: LivePrinterSetup = {
+const hall = printer({
   printerId: 7,
   name: 'P1S Halle',
   model: 'P1S',
   host: '192.168.1.27',
-  nozzles: [{ index: 0, side: null, diameterMm: 0.4 }],
   bedTarget: 60,
-  ams: [],
-  external: [
-    {
-      key: 'ext-0',
-      label: 'Ext',
-      present: true,
-      material: 'PLA Basic',
-      type: 'PLA',
-      color: '#8E9089',
-      rfid: false,
-      spoolId: 51,
-      remainG: 0,
-      // Half-kilo spools: it runs dry every few jobs and waits for the next one.
-      nominalG: 500,
-      remainSource: 'weighed',
-    },
-  ],
-  feeds: [{ nozzle: 0, slot: 'ext-0', share: 1, temp: 220 }],
-  hms: [],
+  // Half-kilo spools: it runs dry every few jobs and waits for the next one.
+  external: [externalSlot({ material: 'PLA Basic', color: '#8E9089', spoolId: 51, remainG: 0, nominalG: 500 })],
+  feeds: [feed('ext-0', 220)],
   jobs: jobTemplates,
   pauseOnRunout: true,
   fans: { partPct: 100, auxPct: 0, chamberPct: 20 },
-  speedPct: 100,
   wifiDbm: -57,
-  sdcard: true,
   messagesBase: 30_112,
-  dropped: 0,
   initial: { template: templateNamed('Schubladen-Organizer 3×4'), id: 1040, phase: 'paused', progress: 0.63, slot: 'ext-0', agoMin: 5, resumeMin: 28 },
-};
+});
 
 // Its job failed a few minutes ago with a fatal message; someone clears it later.
-const testbench: LivePrinterSetup = {
+const testbench = printer({
   printerId: 8,
   name: 'X1E Prüfstand',
   model: 'X1E',
   host: '192.168.1.28',
-  nozzles: [{ index: 0, side: null, diameterMm: 0.6 }],
+  nozzles: oneNozzle(0.6),
   bedTarget: 90,
   chamber: { plateau: 45, target: 45 },
   ams: [
-    {
-      index: 0,
-      type: 'AMS',
-      humidityPct: 14,
-      tempC: 29,
-      slots: [
-        {
-          key: 'a0-0',
-          label: 'A1',
-          present: true,
-          material: 'ASA',
-          type: 'ASA',
-          color: '#D0D3D4',
-          rfid: true,
-          spoolId: 61,
-          remainG: 702,
-          nominalG: 1000,
-          remainSource: 'rfid',
-        },
-        {
-          key: 'a0-1',
-          label: 'A2',
-          present: true,
-          material: 'ASA',
-          type: 'ASA',
-          color: '#101820',
-          rfid: true,
-          spoolId: 62,
-          remainG: 240,
-          nominalG: 1000,
-          remainSource: 'rfid',
-        },
-        { key: 'a0-2', label: 'A3', present: false, rfid: false },
-        { key: 'a0-3', label: 'A4', present: false, rfid: false },
-      ],
-    },
+    amsUnit(0, 'AMS', { humidityPct: 14, tempC: 29 }, [
+      { material: 'ASA', color: '#D0D3D4', rfid: true, spoolId: 61, remainG: 702 },
+      { material: 'ASA', color: '#101820', rfid: true, spoolId: 62, remainG: 240 },
+    ]),
   ],
-  external: [{ key: 'ext-0', label: 'Ext', present: false, rfid: false }],
-  feeds: [{ nozzle: 0, slot: 'a0-0', share: 1, temp: 260 }],
-  hms: [],
+  external: [externalSlot(null)],
+  feeds: [feed('a0-0', 260)],
   jobs: jobTemplates,
   fans: { partPct: 30, auxPct: 0, chamberPct: 80 },
-  speedPct: 100,
   wifiDbm: -66,
-  sdcard: true,
   messagesBase: 64_020,
   dropped: 1,
   initial: {
@@ -428,147 +189,67 @@ const testbench: LivePrinterSetup = {
       { code: '0300930000020002', severity: 'serious' },
     ],
   },
-};
+});
 
 // Ready and waiting: no job yet; the first one comes after a quarter of an hour.
-const technik: LivePrinterSetup = {
+const technik = printer({
   printerId: 9,
   name: 'A1 Technik',
   model: 'A1',
   host: '192.168.1.29',
-  nozzles: [{ index: 0, side: null, diameterMm: 0.4 }],
   bedTarget: 55,
   ams: [
-    {
-      index: 0,
-      type: 'AMS lite',
-      humidityPct: null,
-      tempC: null,
-      slots: [
-        {
-          key: 'a0-0',
-          label: 'A1',
-          present: true,
-          material: 'PLA Basic',
-          type: 'PLA',
-          color: '#F72323',
-          rfid: true,
-          spoolId: 71,
-          remainG: 880,
-          nominalG: 1000,
-          remainSource: 'rfid',
-        },
-        {
-          key: 'a0-1',
-          label: 'A2',
-          present: true,
-          material: 'PLA Basic',
-          type: 'PLA',
-          color: '#FFFFFF',
-          rfid: true,
-          spoolId: 72,
-          remainG: 515,
-          nominalG: 1000,
-          remainSource: 'rfid',
-        },
-        { key: 'a0-2', label: 'A3', present: false, rfid: false },
-        { key: 'a0-3', label: 'A4', present: false, rfid: false },
-      ],
-    },
+    amsUnit(0, 'AMS lite', { humidityPct: null, tempC: null }, [
+      { material: 'PLA Basic', color: '#F72323', rfid: true, spoolId: 71, remainG: 880 },
+      { material: 'PLA Basic', color: '#FFFFFF', rfid: true, spoolId: 72, remainG: 515 },
+    ]),
   ],
-  external: [],
-  feeds: [{ nozzle: 0, slot: 'a0-0', share: 1, temp: 220 }],
-  hms: [],
+  feeds: [feed('a0-0', 220)],
   jobs: jobTemplates,
   spares: spareSpools,
   fans: { partPct: 100, auxPct: 0, chamberPct: null },
-  speedPct: 100,
   wifiDbm: -52,
-  sdcard: true,
   messagesBase: 2_304,
-  dropped: 0,
   initial: { phase: 'idle', firstJobMin: 16 },
-};
+});
 
 // At work, on a weak link that drops now and then for a little while.
-const assembly: LivePrinterSetup = {
+const assembly = printer({
   printerId: 11,
   name: 'P1S Montage',
   model: 'P1S',
   host: '192.168.1.31',
-  nozzles: [{ index: 0, side: null, diameterMm: 0.4 }],
   bedTarget: 60,
   ams: [
-    {
-      index: 0,
-      type: 'AMS',
-      humidityPct: 31,
-      tempC: 25.8,
-      slots: [
-        {
-          key: 'a0-0',
-          label: 'A1',
-          present: true,
-          material: 'PLA Basic',
-          type: 'PLA',
-          color: '#0086D6',
-          rfid: true,
-          spoolId: 81,
-          remainG: 690,
-          nominalG: 1000,
-          remainSource: 'rfid',
-        },
-        {
-          key: 'a0-1',
-          label: 'A2',
-          present: true,
-          material: 'PETG HF',
-          type: 'PETG',
-          color: '#FFB000',
-          rfid: true,
-          spoolId: 82,
-          remainG: 930,
-          nominalG: 1000,
-          remainSource: 'rfid',
-        },
-        { key: 'a0-2', label: 'A3', present: false, rfid: false },
-        { key: 'a0-3', label: 'A4', present: false, rfid: false },
-      ],
-    },
+    amsUnit(0, 'AMS', { humidityPct: 31, tempC: 25.8 }, [
+      { material: 'PLA Basic', color: '#0086D6', rfid: true, spoolId: 81, remainG: 690 },
+      { material: 'PETG HF', color: '#FFB000', rfid: true, spoolId: 82, remainG: 930 },
+    ]),
   ],
-  external: [{ key: 'ext-0', label: 'Ext', present: false, rfid: false }],
-  feeds: [{ nozzle: 0, slot: 'a0-0', share: 1, temp: 220 }],
-  hms: [],
+  external: [externalSlot(null)],
+  feeds: [feed('a0-0', 220)],
   jobs: jobTemplates,
   spares: spareSpools,
   drops: true,
   fans: { partPct: 100, auxPct: 30, chamberPct: 10 },
-  speedPct: 100,
   wifiDbm: -79,
-  sdcard: true,
   messagesBase: 15_907,
   dropped: 12,
   initial: { template: templateNamed('Zahnradsatz Modul 2'), id: 1044, phase: 'running', progress: 0.22 },
-};
+});
 
 /** A printer the tablet has never reached since it was added; it keeps trying. */
-class UnreachablePrinter implements FleetMember {
-  readonly printing = false;
-
+class UnreachablePrinter extends StillMember {
   constructor(
     private readonly entry: ConfiguredPrinter,
     private readonly clock: SimClock,
-  ) {}
+  ) {
+    super();
+  }
 
   get printerId(): number {
     return this.entry.id;
   }
-
-  nextTransitionAt(): number {
-    return Infinity;
-  }
-
-  applyNext(): void {}
 
   state(sim: number): PrinterState {
     const attempt = Math.floor(Math.max(0, sim - this.clock.startWall) / RETRY_MS) + 1;
@@ -662,23 +343,6 @@ const spare: PrinterState = {
   ftps: { state: 'ready', nextAttemptAt: 0 },
 };
 
-export interface Scenario {
-  members: FleetMember[];
-  configured: ConfiguredPrinter[];
-  /** First id for jobs started during the run. */
-  nextJobId: number;
-  /** First id for spools put in during the run; above every id of the stock when absent. */
-  nextSpoolId?: number;
-}
-
-const entry = (setup: LivePrinterSetup): ConfiguredPrinter => ({
-  id: setup.printerId,
-  name: setup.name,
-  model: setup.model,
-  enabled: true,
-  host: setup.host,
-});
-
 export function demoScenario(ctx: SimContext): Scenario {
   const live = (setup: LivePrinterSetup) => new LivePrinter(setup, ctx);
   return {
@@ -696,17 +360,17 @@ export function demoScenario(ctx: SimContext): Scenario {
       live(assembly),
     ],
     configured: [
-      entry(workshop),
-      entry(lab),
-      entry(office),
+      listing(workshop),
+      listing(lab),
+      listing(office),
       { id: 4, name: 'A1 Keller', model: 'A1', enabled: true, host: '192.168.1.44' },
       { id: 5, name: 'P1P Ersatz', model: 'P1P', enabled: false, host: '192.168.1.45' },
-      entry(shelf),
-      entry(hall),
-      entry(testbench),
-      entry(technik),
+      listing(shelf),
+      listing(hall),
+      listing(testbench),
+      listing(technik),
       annex,
-      entry(assembly),
+      listing(assembly),
     ],
     nextJobId: 1045,
     nextSpoolId: 100,
