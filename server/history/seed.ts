@@ -6,6 +6,7 @@ import type { HistoryPlan } from '../fleet/fleet';
 import { benchyJob, jobTemplates, planJob, unarchivedJob, type JobTemplate } from '../fleet/jobs';
 import { between, mixSeed, mulberry32 } from '../fleet/prng';
 import type { JobResult, StoredJob } from '../store/store';
+import { jobGrams } from '../fleet/course';
 
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
@@ -63,7 +64,7 @@ function planPrinter(seed: number, plan: HistoryPlan): Planned[] {
     const endedAt = Math.round(cursor - clearMs);
     const startedAt = Math.round(endedAt - job.prepareMin * MIN - job.printMin * MIN * outcome.fraction);
     if (startedAt < earliest) break;
-    const grams = Math.round(job.template.grams * outcome.fraction * 10) / 10;
+    const grams = jobGrams(job.template, outcome.fraction);
     const hms = outcome.hms ? { ...outcome.hms, clearedAt: endedAt + clearMs } : null;
     out.push({ printerId: plan.printerId, template: job.template, startedAt, prepareMs: job.prepareMin * MIN, endedAt, result: outcome.result, grams, hms });
     later = job.template.name;

@@ -10,6 +10,7 @@ import { sampleOf } from '../history/stateSample';
 import { ArchiveStore } from '../models/archiveStore';
 import { seedArchive } from '../models/seed';
 import type { JobResult, Store, StoredJob } from './store';
+import { jobGrams } from '../fleet/course';
 
 const MIN = 60_000;
 /** A sample per printer this often. */
@@ -171,7 +172,7 @@ export class Recorder {
     if (grams === null && template) {
       // Without a figure from the printer, a stopped print used filament in proportion to its time.
       const share = result === 'finished' ? 1 : Math.min(1, (event.ts - job.startedAt) / (template.printMin * MIN));
-      grams = Math.round(template.grams * share * 10) / 10;
+      grams = jobGrams(template, share);
     }
     this.store.endJob(id, {
       endedAt: event.ts,
