@@ -17,7 +17,10 @@ const layerCounts = new Map<string, number>();
 type Layers = { status: 200; layers: number } | { status: 404 | 500; error: string };
 
 function layersOf(job: Pick<LiveJob, 'modelId' | 'modelFileId' | 'plate'>, from = archive): Layers {
-  const answer = from.answer(String(job.modelId), String(job.modelFileId), String(job.plate));
+  const { modelId, modelFileId, plate } = job;
+  // A job without an archived plate has no address to ask.
+  if (modelId == null || modelFileId == null || plate == null) return { status: 404, error: 'ohne Modell' };
+  const answer = from.answer(modelId, modelFileId, plate);
   if (answer.status !== 200) return answer;
   const key = `${job.modelId}/${job.modelFileId}/${job.plate}`;
   let layers = layerCounts.get(key);

@@ -23,10 +23,3 @@ export function requiredInt(params: URLSearchParams, name: string, rule: IntRule
   if (value === null) throw new Refusal(400, `„${name}“ fehlt in der Anfrage.`);
   return value;
 }
-
-export const idRule: IntRule = { min: 1, max: 2 ** 31 - 1 };
-
-/** An id as a path segment names it: decimal, no sign, no leading zero, not 0; null otherwise. */
-export function pathId(segment: string): number | null {
-  return /^[1-9]\d{0,9}$/.test(segment) && Number(segment) <= idRule.max ? Number(segment) : null;
-}

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventsPage, JobsPage } from '../../src/core/printer';
 import { createApp, type StandIn } from '../app';
 import { manualClock } from '../fleet/clock';
+import { ID_MAX } from '../ids';
 import { SEEDED_SAMPLE_EVERY_MS, SEEDED_SAMPLES_MS } from './sampleSeed';
 import { fromAddress, tempWebDir, type TempDir } from '../testing';
 import { spreadRows } from './samples';
@@ -108,9 +109,9 @@ describe('GET /api/samples', () => {
   });
 
   it.each([
-    ['printerId=abc', '„printerId“ muss eine ganze Zahl'],
-    ['printerId=1.5', '„printerId“ muss eine ganze Zahl'],
-    ['printerId=0', '„printerId“ muss eine ganze Zahl'],
+    ['printerId=abc', 'Ungültige Nummer „abc“ für „printerId“'],
+    ['printerId=1.5', 'Ungültige Nummer „1.5“ für „printerId“'],
+    ['printerId=0', 'Ungültige Nummer „0“ für „printerId“'],
     ['printerId=1&from=-5', '„from“ muss eine ganze Zahl'],
     ['printerId=1&from=1e12', '„from“ muss eine ganze Zahl'],
     ['printerId=1&maxPoints=0', '„maxPoints“ muss eine ganze Zahl von 1 bis 2000'],
@@ -205,10 +206,10 @@ describe('refusals of the job list, its previews and the events', () => {
     ['/api/jobs?printerId=1&limit=x', '„limit“ muss eine ganze Zahl von 1 bis 100 sein.', 400],
     ['/api/jobs?printerId=99', 'Drucker 99 gibt es nicht.', 404],
     ['/api/jobs/999999/thumbnail', 'Zu Auftrag 999999 gibt es kein Vorschaubild.', 404],
-    ['/api/jobs/abc/thumbnail', 'Zu Auftrag abc gibt es kein Vorschaubild.', 404],
+    ['/api/jobs/abc/thumbnail', `Ungültige Nummer „abc“ für „id“: erlaubt sind ganze Zahlen von 1 bis ${ID_MAX}, in Ziffern ohne Vorzeichen, führende Null und Prozent-Kodierung.`, 400],
     ['/api/events?limit=5', '„printerId“ fehlt in der Anfrage.', 400],
     ['/api/events?printerId=1&limit=201', '„limit“ muss eine ganze Zahl von 1 bis 200 sein.', 400],
-    ['/api/events?printerId=-1', '„printerId“ muss eine ganze Zahl von 1 bis 2147483647 sein.', 400],
+    ['/api/events?printerId=-1', `Ungültige Nummer „-1“ für „printerId“: erlaubt sind ganze Zahlen von 1 bis ${ID_MAX}, in Ziffern ohne Vorzeichen, führende Null und Prozent-Kodierung.`, 400],
     ['/api/events?printerId=12', 'Drucker 12 gibt es nicht.', 404],
   ])('%s answers "%s" (%i)', async (path, error, status) => {
     const answer = await get(path);

@@ -2,10 +2,11 @@
 // list with its preview pictures, and the events.
 import type { Context, Hono } from 'hono';
 import type { AppEnv } from '../appEnv';
+import { pathId, queryId } from '../ids';
 import { Refusal } from '../refusal';
 import { route } from '../route';
 import type { Store, StoredJob } from '../store/store';
-import { idRule, intParam, pathId, requiredInt } from './query';
+import { intParam } from './query';
 import { parseSamplesQuery, pickFields, spreadRows } from './samples';
 import { jobThumbnailSvg } from './thumbnail';
 
@@ -14,6 +15,12 @@ export const EVENTS_LIMIT = 200;
 
 function params(c: Context): URLSearchParams {
   return new URL(c.req.url).searchParams;
+}
+
+function requiredPrinterId(c: Context): number {
+  const id = queryId(c, 'printerId');
+  if (id === null) throw new Refusal(400, '„printerId“ fehlt in der Anfrage.');
+  return id;
 }
 
 function knownPrinter(store: Store, id: number): void {
@@ -28,7 +35,7 @@ export function thumbnailOf(job: Pick<StoredJob, 'id' | 'thumbnail' | 'modelId'>
 export function historyRoutes(app: Hono<AppEnv>, store: Store, now: () => number): void {
   route(app, '/api/samples', {
     get: (c) => {
-      const query = parseSamplesQuery(params(c), now());
+      const query = parseSamplesQuery(params(c), now(), queryId(c, 'printerId'));
       if (query.printerId !== null) knownPrinter(store, query.printerId);
       const ids = query.printerId === null ? store.printers().map((p) => p.id) : [query.printerId];
       c.header('Cache-Control', 'no-store');
@@ -46,7 +53,7 @@ export function historyRoutes(app: Hono<AppEnv>, store: Store, now: () => number
   route(app, '/api/jobs', {
     get: (c) => {
       const q = params(c);
-      const printerId = requiredInt(q, 'printerId', idRule);
+      const printerId = requiredPrinterId(c);
       const limit = intParam(q, 'limit', { min: 1, max: JOBS_LIMIT }, 20) ?? 20;
       const offset = intParam(q, 'offset', { min: 0, max: 1_000_000 }, 0) ?? 0;
       knownPrinter(store, printerId);
@@ -61,10 +68,9 @@ export function historyRoutes(app: Hono<AppEnv>, store: Store, now: () => number
 
   route(app, '/api/jobs/:id/thumbnail', {
     get: (c) => {
-      const raw = c.req.param('id');
-      const id = pathId(raw);
-      const job = id === null ? undefined : store.job(id);
-      if (!job || thumbnailOf(job) === null) throw new Refusal(404, `Zu Auftrag ${raw} gibt es kein Vorschaubild.`);
+      const id = pathId(c, 'id');
+      const job = store.job(id);
+      if (!job || thumbnailOf(job) === null) throw new Refusal(404, `Zu Auftrag ${id} gibt es kein Vorschaubild.`);
       return c.body(jobThumbnailSvg(job.name ?? `Job ${job.id}`), 200, {
         'Content-Type': 'image/svg+xml; charset=utf-8',
         'Cache-Control': 'private, max-age=3600',
@@ -75,7 +81,7 @@ export function historyRoutes(app: Hono<AppEnv>, store: Store, now: () => number
   route(app, '/api/events', {
     get: (c) => {
       const q = params(c);
-      const printerId = requiredInt(q, 'printerId', idRule);
+      const printerId = requiredPrinterId(c);
       const limit = intParam(q, 'limit', { min: 1, max: EVENTS_LIMIT }, 15) ?? 15;
       knownPrinter(store, printerId);
       c.header('Cache-Control', 'no-store');

@@ -2,7 +2,7 @@
 // `maxPoints` rows per printer and cut to the requested fields.
 import { Refusal } from '../refusal';
 import type { Sample } from '../store/store';
-import { idRule, intParam } from './query';
+import { intParam } from './query';
 
 export const sampleFields = [
   'nozzle0Temp',
@@ -39,8 +39,8 @@ export function parseFields(raw: string | null): SampleField[] {
   return [...new Set(names)] as SampleField[];
 }
 
-export function parseSamplesQuery(params: URLSearchParams, now: number): SamplesQuery {
-  const printerId = intParam(params, 'printerId', idRule, null);
+/** `printerId` comes checked by the id rule, which reads the address as written. */
+export function parseSamplesQuery(params: URLSearchParams, now: number, printerId: number | null): SamplesQuery {
   const to = intParam(params, 'to', { min: 0, max: Number.MAX_SAFE_INTEGER }, now) ?? now;
   const from = intParam(params, 'from', { min: 0, max: Number.MAX_SAFE_INTEGER }, to - DEFAULT_WINDOW_MS) ?? 0;
   if (from > to) throw new Refusal(400, '„from“ darf nicht nach „to“ liegen.');

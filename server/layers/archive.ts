@@ -38,29 +38,19 @@ export const faultyPlates: readonly ArchivedPlate[] = archivedPlates.map((p) => 
 
 export type LayersAnswer = { status: 200; json: string } | { status: 404 | 500; error: string };
 
-/** A path segment that names an archive id: decimal, no sign, no leading zero, not 0. */
-function idOf(segment: string): number | null {
-  if (!/^[1-9][0-9]{0,9}$/.test(segment)) return null;
-  const id = Number(segment);
-  return Number.isSafeInteger(id) ? id : null;
-}
-
 export class LayerArchive {
   private readonly cache = new Map<ArchivedPlate, string>();
 
   constructor(private readonly plates: readonly ArchivedPlate[] = archivedPlates) {}
 
-  /** The answer to the layers address of these path segments. */
-  answer(model: string, file: string, plate: string): LayersAnswer {
-    const modelId = idOf(model);
-    const fileId = idOf(file);
-    const plateNo = idOf(plate);
+  /** The answer to the layers address of these ids. */
+  answer(modelId: number, fileId: number, plateNo: number): LayersAnswer {
     const ofModel = this.plates.filter((p) => p.modelId === modelId);
-    if (modelId === null || ofModel.length === 0) return { status: 404, error: 'Keine Schichtdaten für dieses Modell' };
+    if (ofModel.length === 0) return { status: 404, error: 'Keine Schichtdaten für dieses Modell' };
     const ofFile = ofModel.filter((p) => p.modelFileId === fileId);
-    if (fileId === null || ofFile.length === 0) return { status: 404, error: 'Keine Schichtdaten für diese Datei des Modells' };
+    if (ofFile.length === 0) return { status: 404, error: 'Keine Schichtdaten für diese Datei des Modells' };
     const found = ofFile.find((p) => p.plate === plateNo);
-    if (plateNo === null || !found) return { status: 404, error: 'Keine Schichtdaten für diese Platte' };
+    if (!found) return { status: 404, error: 'Keine Schichtdaten für diese Platte' };
     if (!found.sketch) return { status: 500, error: 'Schichtdaten konnten nicht gelesen werden' };
     let json = this.cache.get(found);
     if (json === undefined) {

@@ -8,7 +8,7 @@ const archive = new LayerArchive();
 const readable = archivedPlates.filter((p) => p.sketch !== null);
 
 function served(plate: ArchivedPlate): LayerData {
-  const answer = archive.answer(String(plate.modelId), String(plate.modelFileId), String(plate.plate));
+  const answer = archive.answer(plate.modelId, plate.modelFileId, plate.plate);
   if (answer.status !== 200) throw new Error(`${plate.title}: ${answer.error}`);
   return JSON.parse(answer.json) as LayerData;
 }
@@ -107,8 +107,8 @@ describe.each(readable.map((plate) => [plate.title, plate] as const))('the plate
   });
 
   it('is the same on every generation', () => {
-    const again = new LayerArchive().answer(String(plate.modelId), String(plate.modelFileId), String(plate.plate));
-    expect(again).toEqual(archive.answer(String(plate.modelId), String(plate.modelFileId), String(plate.plate)));
+    const again = new LayerArchive().answer(plate.modelId, plate.modelFileId, plate.plate);
+    expect(again).toEqual(archive.answer(plate.modelId, plate.modelFileId, plate.plate));
   });
 });
 
@@ -190,8 +190,8 @@ describe('the shapes of the plates', () => {
     const segments = block.data.reduce((sum, layer) => sum + layer.p.reduce((n, path) => n + path.length / 2 - 1, 0), 0);
     expect(segments).toBeGreaterThanOrEqual(1_000_000);
     expect(block.data).toHaveLength(480);
-    const again = new LayerArchive().answer('90', '90', '1');
-    const first = archive.answer('90', '90', '1');
+    const again = new LayerArchive().answer(90, 90, 1);
+    const first = archive.answer(90, 90, 1);
     expect(again.status === 200 && first.status === 200 && again.json === first.json).toBe(true);
   });
 });

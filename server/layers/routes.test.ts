@@ -28,19 +28,28 @@ describe('GET /api/models/{id}/files/{fileId}/plates/{plate}/layers', () => {
     ['an unknown model', '/api/models/99/files/15/plates/2/layers', 'Keine Schichtdaten für dieses Modell'],
     ['a file of another model', '/api/models/7/files/5/plates/2/layers', 'Keine Schichtdaten für diese Datei des Modells'],
     ['a plate the file does not have', '/api/models/7/files/15/plates/1/layers', 'Keine Schichtdaten für diese Platte'],
-    ['a model id that is no number', '/api/models/turm/files/5/plates/1/layers', 'Keine Schichtdaten für dieses Modell'],
-    ['model 0', '/api/models/0/files/5/plates/1/layers', 'Keine Schichtdaten für dieses Modell'],
-    ['file 0', '/api/models/3/files/0/plates/1/layers', 'Keine Schichtdaten für diese Datei des Modells'],
-    ['plate 0', '/api/models/3/files/5/plates/0/layers', 'Keine Schichtdaten für diese Platte'],
-    ['a negative plate', '/api/models/3/files/5/plates/-1/layers', 'Keine Schichtdaten für diese Platte'],
-    ['a fractional file id', '/api/models/3/files/5.0/plates/1/layers', 'Keine Schichtdaten für diese Datei des Modells'],
-    ['a leading zero', '/api/models/03/files/5/plates/1/layers', 'Keine Schichtdaten für dieses Modell'],
-    ['a plate number beyond any id', '/api/models/3/files/5/plates/99999999999999999999/layers', 'Keine Schichtdaten für diese Platte'],
+    ['a plate number no plate has', '/api/models/7/files/15/plates/9007199254740991/layers', 'Keine Schichtdaten für diese Platte'],
   ])('answers 404 for %s', async (_case, path, error) => {
     const answer = await get(path);
     expect(answer.status).toBe(404);
     expect(answer.headers.get('Cache-Control')).toBe('no-store');
     expect(await answer.json()).toEqual({ error });
+  });
+
+  it.each([
+    ['a model id that is no number', '/api/models/turm/files/5/plates/1/layers', 'turm', 'modelId'],
+    ['model 0', '/api/models/0/files/5/plates/1/layers', '0', 'modelId'],
+    ['file 0', '/api/models/3/files/0/plates/1/layers', '0', 'fileId'],
+    ['plate 0', '/api/models/3/files/5/plates/0/layers', '0', 'plate'],
+    ['a negative plate', '/api/models/3/files/5/plates/-1/layers', '-1', 'plate'],
+    ['a fractional file id', '/api/models/3/files/5.0/plates/1/layers', '5.0', 'fileId'],
+    ['a leading zero', '/api/models/03/files/5/plates/1/layers', '03', 'modelId'],
+    ['a plate number beyond any id', '/api/models/3/files/5/plates/99999999999999999999/layers', '99999999999999999999', 'plate'],
+  ])('answers 400 for %s, naming the segment', async (_case, path, raw, name) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(400);
+    expect(answer.headers.get('Cache-Control')).toBe('no-store');
+    expect(((await answer.json()) as { error: string }).error).toMatch(new RegExp(`^Ungültige Nummer „${raw}“ für „${name}“: `));
   });
 
   it('keeps the sign-in rule: a LAN device without its cookie gets 401 and no data', async () => {
@@ -146,8 +155,8 @@ describe('LayerArchive', () => {
     const { plate, made } = countingPlate();
     const archive = new LayerArchive([plate]);
     expect(made()).toBe(0);
-    const first = archive.answer('4', '8', '1');
-    const second = archive.answer('4', '8', '1');
+    const first = archive.answer(4, 8, 1);
+    const second = archive.answer(4, 8, 1);
     expect(made()).toBe(1);
     expect(second).toEqual(first);
     expect(first.status === 200 && JSON.parse(first.json)).toMatchObject({ height: 0.4, rMax: expect.closeTo(Math.SQRT2, 9), data: [{ z: 0.2 }, { z: 0.4 }] });
@@ -156,7 +165,7 @@ describe('LayerArchive', () => {
   it('does not generate anything for an address it refuses', () => {
     const { plate, made } = countingPlate();
     const archive = new LayerArchive([plate]);
-    expect(archive.answer('4', '8', '2').status).toBe(404);
+    expect(archive.answer(4, 8, 2).status).toBe(404);
     expect(made()).toBe(0);
   });
 });

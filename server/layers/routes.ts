@@ -2,6 +2,7 @@
 // hologram draws. Behind the sign-in rule like the rest of the interface.
 import type { Hono } from 'hono';
 import type { AppEnv } from '../appEnv';
+import { pathId } from '../ids';
 import { Refusal } from '../refusal';
 import { route } from '../route';
 import type { LayerArchive } from './archive';
@@ -9,7 +10,7 @@ import type { LayerArchive } from './archive';
 export function layerRoutes(app: Hono<AppEnv>, archive: LayerArchive): void {
   route(app, '/api/models/:modelId/files/:fileId/plates/:plate/layers', {
     get: (c) => {
-      const answer = archive.answer(c.req.param('modelId'), c.req.param('fileId'), c.req.param('plate'));
+      const answer = archive.answer(pathId(c, 'modelId'), pathId(c, 'fileId'), pathId(c, 'plate'));
       // The dashboard bypasses the HTTP cache anyway and keeps decoded plates itself.
       c.header('Cache-Control', 'no-store');
       if (answer.status !== 200) throw new Refusal(answer.status, answer.error);

@@ -74,7 +74,7 @@ const served = archivedPlates.filter((plate) => plate.sketch !== null);
 
 describe('decoding in the Worker', () => {
   it.each(served.map((plate) => [plate.title, plate] as const))('%s: the Worker gives the main-thread model', (_title, plate) => {
-    const answer = archive.answer(String(plate.modelId), String(plate.modelFileId), String(plate.plate));
+    const answer = archive.answer(plate.modelId, plate.modelFileId, plate.plate);
     if (answer.status !== 200) throw new Error(answer.error);
     const address = `/api/models/${plate.modelId}/files/${plate.modelFileId}/plates/${plate.plate}/layers`;
     const reply = inWorker(address, answer.json);

@@ -27,17 +27,11 @@ function plateObjects(plate: PlateRow): string[] {
 
 const platePathOf = (modelId: number, fileId: number, plate: number) => `/api/models/${modelId}/files/${fileId}/plates/${plate}`;
 
-/** A path segment that names an id: decimal, no sign, no leading zero, not 0. */
-export function idOf(segment: string | undefined): number | null {
-  if (segment === undefined || !/^[1-9][0-9]{0,9}$/.test(segment)) return null;
-  const id = Number(segment);
-  return Number.isSafeInteger(id) ? id : null;
-}
-
 export interface ListParams {
   q?: string | undefined;
   sort?: string | undefined;
-  printerId?: string | undefined;
+  /** Checked by the id rule, which reads the address as written. */
+  printerId?: number | null;
   limit?: string | undefined;
 }
 
@@ -47,18 +41,13 @@ export function parseListParams(params: ListParams): ListQuery {
   if (!(modelSorts as readonly string[]).includes(sort)) {
     throw new Refusal(400, `Unbekannte Sortierung „${sort.slice(0, 40)}“; möglich sind ${modelSorts.join(', ')}.`);
   }
-  let printerId: number | null = null;
-  if (params.printerId !== undefined && params.printerId !== '') {
-    printerId = idOf(params.printerId);
-    if (printerId === null) throw new Refusal(400, 'Die Drucker-Nummer muss eine positive ganze Zahl sein.');
-  }
   let limit = LIST_LIMIT_DEFAULT;
   if (params.limit !== undefined && params.limit !== '') {
-    const n = idOf(params.limit);
+    const n = /^[1-9][0-9]{0,3}$/.test(params.limit) ? Number(params.limit) : null;
     if (n === null || n > LIST_LIMIT_MAX) throw new Refusal(400, `Die Anzahl muss zwischen 1 und ${LIST_LIMIT_MAX} liegen.`);
     limit = n;
   }
-  return { q: q === '' ? null : q.slice(0, 200), sort: sort as ModelSort, printerId, limit };
+  return { q: q === '' ? null : q.slice(0, 200), sort: sort as ModelSort, printerId: params.printerId ?? null, limit };
 }
 
 export class ModelArchive {
@@ -135,11 +124,11 @@ export class ModelArchive {
   }
 
   /** The plate of that model and file, or a refusal saying which part of the address is wrong. */
-  private plateOf(modelId: number | null, fileId: number | null, plateNo: number | null) {
-    if (modelId === null || !this.models.model(modelId)) throw new Refusal(404, 'Dieses Modell gibt es nicht im Archiv.');
-    const file = fileId === null ? undefined : this.models.file(fileId);
+  private plateOf(modelId: number, fileId: number, plateNo: number) {
+    if (!this.models.model(modelId)) throw new Refusal(404, 'Dieses Modell gibt es nicht im Archiv.');
+    const file = this.models.file(fileId);
     if (!file || file.modelId !== modelId) throw new Refusal(404, 'Diese Datei gehört zu keinem Modell dieser Nummer.');
-    const plate = plateNo === null ? undefined : this.models.plate(file.id, plateNo);
+    const plate = this.models.plate(file.id, plateNo);
     if (!plate) throw new Refusal(404, 'Diese Platte gibt es in der Datei nicht.');
     return { file, plate };
   }
@@ -185,8 +174,8 @@ export class ModelArchive {
     return typeof bytes === 'string' ? Buffer.from(bytes) : bytes;
   }
 
-  glb(model: string, file: string, plate: string): Buffer {
-    const found = this.plateOf(idOf(model), idOf(file), idOf(plate));
+  glb(model: number, file: number, plate: number): Buffer {
+    const found = this.plateOf(model, file, plate);
     if (found.plate.glbState === 'pending') throw new Refusal(404, 'Die 3D-Ansicht dieser Platte wird noch erzeugt.');
     if (found.plate.glbState !== 'ready') throw new Refusal(404, 'Für diese Platte gibt es keine 3D-Ansicht.');
     const { file: f, plate: p } = found;
@@ -199,8 +188,8 @@ export class ModelArchive {
     return this.faults && demoPlate(f.id, p.plate)?.plate.corrupt ? bytes.subarray(0, Math.min(bytes.length, 200)) : bytes;
   }
 
-  thumbnail(model: string, file: string, plate: string): Buffer {
-    const { file: f, plate: p } = this.plateOf(idOf(model), idOf(file), idOf(plate));
+  thumbnail(model: number, file: number, plate: number): Buffer {
+    const { file: f, plate: p } = this.plateOf(model, file, plate);
     if (!p.thumbnailPath) throw new Refusal(404, 'Diese Platte hat kein Vorschaubild.');
     return this.kept(p.thumbnailPath, () => {
       const parts = this.mesh(f, p, false);
@@ -210,11 +199,9 @@ export class ModelArchive {
   }
 
   /** The 3MF of a file as it was received, with the name to offer for saving. */
-  threeMf(model: string, file: string): { bytes: Buffer; name: string } {
-    const modelId = idOf(model);
-    const fileId = idOf(file);
-    const f = fileId === null ? undefined : this.models.file(fileId);
-    if (modelId === null || !f || f.modelId !== modelId) throw new Refusal(404, 'Diese 3MF-Datei gibt es nicht im Archiv.');
+  threeMf(modelId: number, fileId: number): { bytes: Buffer; name: string } {
+    const f = this.models.file(fileId);
+    if (!f || f.modelId !== modelId) throw new Refusal(404, 'Diese 3MF-Datei gibt es nicht im Archiv.');
     let bytes: Buffer | null;
     try {
       bytes = f.path === null ? null : readFileSync(join(this.store.filesDir, f.path));

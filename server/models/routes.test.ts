@@ -80,7 +80,7 @@ describe('GET /api/models', () => {
 
   it.each([
     ['an unknown sort', '?sort=rowid', 'Sortierung'],
-    ['a printer id that is no number', '?printerId=1%20OR%201', 'Drucker-Nummer'],
+    ['a printer id that is no number', '?printerId=1%20OR%201', 'für „printerId“'],
     ['a limit above the most', '?limit=100000', 'Anzahl'],
     ['a limit of 0', '?limit=0', 'Anzahl'],
   ])('refuses %s in German', async (_what, query, word) => {
@@ -107,13 +107,13 @@ describe('GET /api/models/{id}', () => {
   });
 
   it.each([
-    ['/api/models/99', 404],
-    ['/api/models/abc', 400],
-    ['/api/models/0', 400],
-  ])('%s answers %i with a German error', async (path, status) => {
+    ['/api/models/99', 404, 'Modell 99 gibt es nicht im Archiv.'],
+    ['/api/models/abc', 400, 'Ungültige Nummer „abc“ für „modelId“'],
+    ['/api/models/0', 400, 'Ungültige Nummer „0“ für „modelId“'],
+  ])('%s answers %i with a German error', async (path, status, error) => {
     const answer = await get(path);
     expect(answer.status).toBe(status);
-    expect(((await answer.json()) as { error: string }).error).toMatch(/Modell/);
+    expect(((await answer.json()) as { error: string }).error).toContain(error);
   });
 });
 

@@ -3,11 +3,14 @@
 // the rest of the interface.
 import type { Context, Hono } from 'hono';
 import type { AppEnv } from '../appEnv';
-import { Refusal } from '../refusal';
+import { pathId, queryId } from '../ids';
 import { route } from '../route';
-import { idOf, parseListParams, type ModelArchive } from './archive';
+import { parseListParams, type ModelArchive } from './archive';
 
 const plate = '/api/models/:modelId/files/:fileId/plates/:plate';
+
+/** The three ids of a plate address. */
+const plateIds = (c: Context<AppEnv>) => [pathId(c, 'modelId'), pathId(c, 'fileId'), pathId(c, 'plate')] as const;
 
 /** Every answer of the archive, refusals included, is kept out of caches. */
 function answer(c: Context<AppEnv>, run: () => Response): Response {
@@ -27,37 +30,33 @@ export function modelRoutes(app: Hono<AppEnv>, archive: ModelArchive): void {
       answer(c, () =>
         c.json(
           archive.list(
-            parseListParams({ q: c.req.query('q'), sort: c.req.query('sort'), printerId: c.req.query('printerId'), limit: c.req.query('limit') }),
+            parseListParams({ q: c.req.query('q'), sort: c.req.query('sort'), printerId: queryId(c, 'printerId'), limit: c.req.query('limit') }),
           ),
         ),
       ),
   });
   route(app, '/api/models/:modelId', {
     get: (c) =>
-      answer(c, () => {
-        const id = idOf(c.req.param('modelId'));
-        if (id === null) throw new Refusal(400, 'Die Modellnummer muss eine positive ganze Zahl sein.');
-        return c.json(archive.model(id));
-      }),
+      answer(c, () => c.json(archive.model(pathId(c, 'modelId')))),
   });
   route(app, `${plate}/glb`, {
     get: (c) =>
       answer(c, () => {
-        const bytes = archive.glb(c.req.param('modelId'), c.req.param('fileId'), c.req.param('plate'));
+        const bytes = archive.glb(...plateIds(c));
         return c.body(new Uint8Array(bytes), 200, { 'Content-Type': 'model/gltf-binary' });
       }),
   });
   route(app, `${plate}/thumbnail`, {
     get: (c) =>
       answer(c, () => {
-        const bytes = archive.thumbnail(c.req.param('modelId'), c.req.param('fileId'), c.req.param('plate'));
+        const bytes = archive.thumbnail(...plateIds(c));
         return c.body(new Uint8Array(bytes), 200, { 'Content-Type': 'image/svg+xml' });
       }),
   });
   route(app, '/api/models/:modelId/files/:fileId/3mf', {
     get: (c) =>
       answer(c, () => {
-        const { bytes, name } = archive.threeMf(c.req.param('modelId'), c.req.param('fileId'));
+        const { bytes, name } = archive.threeMf(pathId(c, 'modelId'), pathId(c, 'fileId'));
         return c.body(new Uint8Array(bytes), 200, {
           'Content-Type': 'model/3mf',
           'Content-Disposition': attachment(name),

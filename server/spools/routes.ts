@@ -5,6 +5,7 @@ import type { Context, Hono } from 'hono';
 import type { AppEnv } from '../appEnv';
 import type { Fleet } from '../fleet/fleet';
 import { readJsonBody } from '../guard';
+import { isId, pathId } from '../ids';
 import { Refusal } from '../refusal';
 import { route } from '../route';
 import type { SpoolStock } from './stock';
@@ -16,12 +17,35 @@ const MAX_BODY_BYTES = 8 * 1024;
 type Check<T> = { ok: true; value: T } | { ok: false; error: string };
 
 type FieldKind = 'text' | 'grams' | 'euros' | 'millimetres' | 'colour';
+type NumberKind = Extract<FieldKind, 'grams' | 'euros' | 'millimetres'>;
+
+/**
+ * The range of every number a body may carry: far beyond any real spool, but
+ * small enough that sums over the whole stock stay finite. `above`: the least
+ * value itself is not allowed.
+ */
+export const numberRanges: Readonly<Record<NumberKind, { least: number; above?: boolean; most: number; unit: string }>> = {
+  grams: { least: 0, most: 100_000, unit: 'Gramm' },
+  euros: { least: 0, most: 10_000, unit: 'Euro' },
+  millimetres: { least: 0, above: true, most: 10, unit: 'Millimeter' },
+};
+
+function inRange(kind: NumberKind, value: unknown): value is number {
+  const { least, above, most } = numberRanges[kind];
+  return typeof value === 'number' && Number.isFinite(value) && (above ? value > least : value >= least) && value <= most;
+}
+
+function rangeText(kind: NumberKind): string {
+  const { least, above, most, unit } = numberRanges[kind];
+  const figure = (n: number) => n.toLocaleString('de-DE');
+  return `eine Zahl ${above ? 'über' : 'von'} ${figure(least)} bis ${figure(most)} (${unit})`;
+}
 
 const kindText: Record<FieldKind, string> = {
   text: 'ein Text',
-  grams: 'eine Zahl ab 0 (Gramm)',
-  euros: 'eine Zahl ab 0 (Euro)',
-  millimetres: 'eine Zahl größer als 0 (Millimeter)',
+  grams: rangeText('grams'),
+  euros: rangeText('euros'),
+  millimetres: rangeText('millimetres'),
   colour: 'eine Farbe wie #RRGGBB',
 };
 
@@ -34,8 +58,8 @@ function fieldValue(kind: FieldKind, value: unknown): { ok: boolean; value: stri
     const ok = typeof value === 'string' && /^#[0-9a-fA-F]{6}([0-9a-fA-F]{2})?$/.test(value);
     return { ok, value: ok ? (value as string) : null };
   }
-  const ok = typeof value === 'number' && Number.isFinite(value) && (kind === 'millimetres' ? value > 0 : value >= 0);
-  return { ok, value: ok ? (value as number) : null };
+  const ok = inRange(kind, value);
+  return { ok, value: ok ? value : null };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -47,8 +71,9 @@ function checkFields(body: unknown, fields: Readonly<Record<string, FieldKind | 
   if (!isRecord(body)) return { ok: false, error: 'Der Inhalt muss ein JSON-Objekt sein.' };
   const out: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(body)) {
-    const kind = fields[name];
-    if (kind === undefined) return { ok: false, error: `Unbekanntes Feld: „${name}“` };
+    // Only the table's own members: "constructor" or "__proto__" are no fields of a spool.
+    if (!Object.hasOwn(fields, name)) return { ok: false, error: `Unbekanntes Feld: „${name}“` };
+    const kind = fields[name]!;
     if (kind === 'special') {
       out[name] = value;
       continue;
@@ -110,7 +135,7 @@ export function checkSpoolPatch(body: unknown): Check<SpoolPatch> {
     patch.status = status as SpoolPatch['status'];
   }
   if (confirm !== undefined) {
-    if (typeof confirm !== 'number' || !Number.isSafeInteger(confirm) || confirm <= 0) {
+    if (!isId(confirm)) {
       return { ok: false, error: '„confirm“ muss die Nummer einer Spule sein.' };
     }
     patch.confirm = confirm;
@@ -131,18 +156,11 @@ export function checkWeighing(body: unknown): Check<Weighing> {
   if (names.length !== 1) return { ok: false, error: 'Genau eines von „netG“ und „grossG“ ist nötig.' };
   const name = names[0] as 'netG' | 'grossG';
   const value = body[name];
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 100_000) {
-    return { ok: false, error: `„${name}“ muss eine Zahl ab 0 (Gramm) sein.` };
-  }
+  if (!inRange('grams', value)) return { ok: false, error: `„${name}“ muss ${kindText.grams} sein.` };
   return { ok: true, value: name === 'netG' ? { netG: value } : { grossG: value } };
 }
 
-function spoolId(c: Context<AppEnv>): number {
-  const text = c.req.param('id') ?? '';
-  const id = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal(404, `Spule ${text} gibt es nicht.`);
-  return id;
-}
+const spoolId = (c: Context<AppEnv>): number => pathId(c, 'id');
 
 /** What the printers' live records show as left on each spool in them. */
 function liveRemain(fleet: Fleet): LiveRemain {
@@ -215,8 +233,9 @@ export function spoolRoutes(app: Hono<AppEnv>, { stock, fleet, now, changed }: S
 
   route(app, '/api/spools/:id', {
     get: (c) => {
-      const detail = stock.detail(spoolId(c), liveRemain(fleet));
-      if (!detail) throw new Refusal(404, `Spule #${c.req.param('id')} gibt es nicht.`);
+      const id = spoolId(c);
+      const detail = stock.detail(id, liveRemain(fleet));
+      if (!detail) throw new Refusal(404, `Spule #${id} gibt es nicht.`);
       return answer(c, detail);
     },
     patch: (c) => change(c, checkSpoolPatch, (id, patch, at) => stock.patch(id, patch, at)),

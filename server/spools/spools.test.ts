@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FilamentSlot, PrinterState } from '../../src/core/printer';
 import { createApp, type StandIn } from '../app';
 import { manualClock, type ManualClock } from '../fleet/clock';
@@ -19,14 +19,30 @@ afterEach(() => {
   for (const clean of cleanups.splice(0).reverse()) clean();
 });
 
-function standInAt(clock: ManualClock, dataDir: string | 'memory' = 'memory'): StandIn {
+/** A stand-in whose printers have answered; `close` ends it and its store. */
+function openStandIn(clock: ManualClock, dataDir: string | 'memory' = 'memory'): { standIn: StandIn; close(): void } {
   const store = openStore({ dataDir });
   const standIn = createApp({ webDir: tmpdir(), token: 'tok-123456', timers: false, clock, store });
-  cleanups.push(() => store.close(), () => standIn.close());
   // The printers answer within seconds; until then the tablet shows what it stored last.
   clock.advance(5_000);
   standIn.fleet.tick();
+  return { standIn, close: () => (standIn.close(), store.close()) };
+}
+
+function standInAt(clock: ManualClock, dataDir: string | 'memory' = 'memory'): StandIn {
+  const { standIn, close } = openStandIn(clock, dataDir);
+  cleanups.push(close);
   return standIn;
+}
+
+/** One stand-in for all cases of a group, each case one request. */
+function standInForGroup(): () => StandIn {
+  let opened: ReturnType<typeof openStandIn> | undefined;
+  beforeAll(() => {
+    opened = openStandIn(manualClock(T0));
+  });
+  afterAll(() => opened?.close());
+  return () => opened!.standIn;
 }
 
 async function call(standIn: StandIn, method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
@@ -61,8 +77,8 @@ describe('checking the bodies of writes', () => {
     [{}, '„material“ fehlt.'],
     [{ material: '   ' }, '„material“ darf nicht leer sein.'],
     [{ material: 12 }, '„material“ muss ein Text sein.'],
-    [{ material: 'PLA', netG: -1 }, '„netG“ muss eine Zahl ab 0 (Gramm) sein.'],
-    [{ material: 'PLA', price: '19,90' }, '„price“ muss eine Zahl ab 0 (Euro) sein.'],
+    [{ material: 'PLA', netG: -1 }, '„netG“ muss eine Zahl von 0 bis 100.000 (Gramm) sein.'],
+    [{ material: 'PLA', price: '19,90' }, '„price“ muss eine Zahl von 0 bis 10.000 (Euro) sein.'],
     [{ material: 'PLA', colorHex: 'red' }, '„colorHex“ muss eine Farbe wie #RRGGBB sein.'],
     [{ material: 'PLA', farbe: '#FFFFFF' }, 'Unbekanntes Feld: „farbe“'],
     [[], 'Der Inhalt muss ein JSON-Objekt sein.'],
@@ -90,12 +106,91 @@ describe('checking the bodies of writes', () => {
     [{ grossG: 890.5 }, null],
     [{}, 'Genau eines von „netG“ und „grossG“ ist nötig.'],
     [{ netG: 1, grossG: 2 }, 'Genau eines von „netG“ und „grossG“ ist nötig.'],
-    [{ netG: '640' }, '„netG“ muss eine Zahl ab 0 (Gramm) sein.'],
+    [{ netG: '640' }, '„netG“ muss eine Zahl von 0 bis 100.000 (Gramm) sein.'],
     [{ tareG: 5 }, 'Unbekanntes Feld: „tareG“'],
   ])('a weighing %j: %s', (body, error) => {
     const checked = checkWeighing(body);
     expect(checked.ok ? null : checked.error).toBe(error);
   });
+});
+
+describe('the numbers of the bodies', () => {
+  const standIn = standInForGroup();
+
+  const grams = 'eine Zahl von 0 bis 100.000 (Gramm)';
+  const euros = 'eine Zahl von 0 bis 10.000 (Euro)';
+  const millimetres = 'eine Zahl über 0 bis 10 (Millimeter)';
+  type Request = (field: string, value: string) => [method: string, path: string, body: string];
+  const requests: Record<'a new spool' | 'a change' | 'a weighing', Request> = {
+    'a new spool': (field, value) => ['POST', '/api/spools', `{"material":"PLA","${field}":${value}}`],
+    'a change': (field, value) => ['PATCH', '/api/spools/150', `{"${field}":${value}}`],
+    'a weighing': (field, value) => ['POST', '/api/spools/150/weigh', `{"${field}":${value}}`],
+  };
+  // Every number member of every spool body, with its range: [body, field, range text, least allowed, most allowed].
+  const fields: [keyof typeof requests, string, string, string, string][] = [
+    ['a new spool', 'nominalG', grams, '0', '100000'],
+    ['a new spool', 'netG', grams, '0', '100000'],
+    ['a new spool', 'emptySpoolG', grams, '0', '100000'],
+    ['a new spool', 'price', euros, '0', '10000'],
+    ['a new spool', 'diameter', millimetres, '0.01', '10'],
+    ['a change', 'nominalG', grams, '0', '100000'],
+    ['a change', 'emptySpoolG', grams, '0', '100000'],
+    ['a change', 'price', euros, '0', '10000'],
+    ['a change', 'diameter', millimetres, '0.01', '10'],
+    ['a weighing', 'netG', grams, '0', '100000'],
+  ];
+  // Bodies are written out, so that 1e999 reaches JSON.parse, which makes it Infinity.
+  const refused = (most: string) => [['1e308'], ['1e999'], [`${Number(most) + 0.001}`], ['-1'], ['-0.001'], ['"NaN"'], ['"12"'], ['true'], ['{}']];
+
+  it.each(fields.flatMap(([body, field, range, , most]) => refused(most).map(([value]) => [body, field, value!, range] as const)))(
+    '%s refuses %s: %s with 422 naming it and its range',
+    async (body, field, value, range) => {
+      const [method, path, text] = requests[body](field, value);
+      expect(await call(standIn(), method, path, text)).toEqual({ status: 422, body: { error: `„${field}“ muss ${range} sein.` } });
+    },
+  );
+
+  it.each(fields.flatMap(([body, field, , least, most]) => [[body, field, least], [body, field, most]] as const))(
+    '%s takes %s at %s, just inside its range',
+    async (body, field, value) => {
+      const [method, path, text] = requests[body](field, value);
+      const answer = await call(standIn(), method, path, text);
+      expect(answer.status, answer.body.error).toBeLessThan(300);
+    },
+  );
+
+  it('takes gross weighings up to the same most, and keeps the inventory of the largest spools a number', async () => {
+    const [method, path] = requests['a weighing']('grossG', '0');
+    expect(await call(standIn(), method, path, '{"grossG":100001}')).toEqual({ status: 422, body: { error: `„grossG“ muss ${grams} sein.` } });
+    for (let i = 0; i < 2; i += 1) {
+      expect((await call(standIn(), 'POST', '/api/spools', { material: 'Prüfmaterial', netG: 100_000 })).status).toBe(201);
+    }
+    const groups = (await call(standIn(), 'GET', '/api/inventory?groupBy=material')).body.groups as { material: string; remainG: unknown }[];
+    expect(groups.find((g) => g.material === 'Prüfmaterial')?.remainG).toBe(200_000);
+  });
+});
+
+describe('members of the bodies', () => {
+  const standIn = standInForGroup();
+
+  // Names every object has by inheritance; only the field tables' own members count.
+  const inherited = ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf', 'isPrototypeOf'];
+  const writes: [string, string, string, string, number][] = [
+    ['a new spool', 'POST', '/api/spools', '"material":"PLA",', 422],
+    ['a change', 'PATCH', '/api/spools/150', '', 422],
+    ['a weighing', 'POST', '/api/spools/150/weigh', '', 422],
+    ['the appearance', 'PUT', '/api/settings/appearance', '', 400],
+  ];
+  it.each(writes.flatMap(([what, method, path, rest, status]) => inherited.map((name) => [what, name, method, path, rest, status] as const)))(
+    '%s refuses the member %s as unknown',
+    async (_what, name, method, path, rest, status) => {
+      for (const value of ['5', '{}', 'null']) {
+        const answer = await call(standIn(), method, path, `{${rest}"${name}":${value}}`);
+        expect(answer.status).toBe(status);
+        expect(answer.body.error).toMatch(new RegExp(`^Unbekanntes Feld: „?${name}“?$`));
+      }
+    },
+  );
 });
 
 describe('the seeded stock', () => {

@@ -3,13 +3,14 @@
 // writing, started again, and refusing files that are not its own.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../e2e/standin';
 import type { SharedAppearance } from '../appearance/appearance';
+import { APPLICATION_ID } from './mark';
 import { DB_FILE } from './store';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -93,25 +94,31 @@ describe('a stand-in killed while writing', () => {
   });
 });
 
-describe('a stand-in started on a file that is not its database', () => {
+/** A SQLite file as another program would leave it: no journal beside it. */
+function sqliteFile(file: string, sql: string, pragmas: string[] = []): void {
+  const db = new Database(file);
+  db.pragma('journal_mode = DELETE');
+  for (const pragma of pragmas) db.pragma(pragma);
+  db.exec(sql);
+  db.close();
+}
+
+describe('a stand-in started on a file that is not its database', { timeout: 30_000 }, () => {
+  const foreign = 'ist die Datenbank eines anderen Programms';
   it.each([
     ['not a database', (file: string) => writeFileSync(file, '<html>keine Datenbank</html>\n'), 'ist keine SQLite-Datenbank'],
-    [
-      'a newer schema',
-      (file: string) => {
-        const db = new Database(file);
-        db.pragma('journal_mode = DELETE');
-        db.pragma('user_version = 4242');
-        db.exec('CREATE TABLE zukunft (x)');
-        db.close();
-      },
-      'hat das Datenbankschema 4242',
-    ],
+    // A newer stand-in marks its databases as this one does.
+    ['a newer schema', (file: string) => sqliteFile(file, 'CREATE TABLE zukunft (x)', [`application_id = ${APPLICATION_ID}`, 'user_version = 4242']), 'hat das Datenbankschema 4242'],
+    ['another program’s database whose table clashes with ours', (file: string) => sqliteFile(file, 'CREATE TABLE printers (x)'), foreign],
+    ['another program’s database with a harmless table', (file: string) => sqliteFile(file, 'CREATE TABLE notizen (text)'), foreign],
   ])('stops at once with a German message naming the file (%s), leaving it as it was', (_name, make, text) => {
     const dir = tempFolder();
     const file = join(dir, DB_FILE);
     make(file);
+    // An old time, so that any write would show in it.
+    utimesSync(file, new Date(2020, 0, 1), new Date(2020, 0, 1));
     const before = createHash('sha256').update(readFileSync(file)).digest('hex');
+    const mtime = statSync(file).mtimeMs;
     const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', '0', '--data', dir], {
       cwd: root,
       encoding: 'utf8',
@@ -122,6 +129,7 @@ describe('a stand-in started on a file that is not its database', () => {
     expect(run.stderr).toContain(text);
     expect(run.stderr).toContain(`„${file}“`);
     expect(createHash('sha256').update(readFileSync(file)).digest('hex')).toBe(before);
+    expect(statSync(file).mtimeMs).toBe(mtime);
     expect(readdirSync(dir)).toEqual([DB_FILE]);
   });
 });

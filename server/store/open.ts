@@ -2,6 +2,7 @@
 // stand-in has written, is refused before anything can write to it.
 import { closeSync, existsSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { APPLICATION_ID, APPLICATION_ID_AT, isOwnDatabase } from './mark';
 import { migrations, schemaVersion } from './migrations';
 
 /** The stand-in must not start on this file; the message is for the user, in German. */
@@ -12,7 +13,7 @@ const HEADER_BYTES = 100;
 /** Offset of the big-endian user_version in the database header. */
 const USER_VERSION_AT = 60;
 
-type HeaderCheck = { kind: 'absent' } | { kind: 'empty' } | { kind: 'sqlite'; userVersion: number };
+type HeaderCheck = { kind: 'absent' } | { kind: 'empty' } | { kind: 'sqlite'; userVersion: number; applicationId: number };
 
 /** Reads the header with plain file calls, so that a refused file is never opened by SQLite. */
 export function checkHeader(file: string): HeaderCheck {
@@ -35,9 +36,24 @@ export function checkHeader(file: string): HeaderCheck {
         `„${file}“ ist keine SQLite-Datenbank. Die Datei bleibt unverändert; bitte mit --data einen anderen Datenordner wählen oder die Datei selbst beiseitelegen.`,
       );
     }
-    return { kind: 'sqlite', userVersion: header.readUInt32BE(USER_VERSION_AT) };
+    return { kind: 'sqlite', userVersion: header.readUInt32BE(USER_VERSION_AT), applicationId: header.readInt32BE(APPLICATION_ID_AT) };
   } finally {
     closeSync(fd);
+  }
+}
+
+function foreignRefusal(file: string): StoreRefusal {
+  return new StoreRefusal(
+    `„${file}“ ist die Datenbank eines anderen Programms, nicht die von Druckwarte. Die Datei bleibt unverändert; bitte mit --data einen anderen Datenordner wählen oder die Datei selbst beiseitelegen.`,
+  );
+}
+
+/** Whether the file is ours, judged before SQLite opens it, so that a foreign one stays as it was. */
+function ownDatabase(file: string, header: { userVersion: number; applicationId: number }): boolean {
+  try {
+    return isOwnDatabase(file, header.applicationId, header.userVersion);
+  } catch (err) {
+    throw new StoreRefusal(`„${file}“ lässt sich nicht lesen: ${(err as Error).message}`);
   }
 }
 
@@ -83,6 +99,8 @@ export function migrate(db: Database.Database): { from: number; to: number } {
       db.exec(migrations[version] ?? '');
       db.pragma(`user_version = ${version + 1}`);
     }
+    // A database from before the mark gets it now, with or without a step to take.
+    if (db.pragma('application_id', { simple: true }) !== APPLICATION_ID) db.pragma(`application_id = ${APPLICATION_ID}`);
   })();
   return { from, to: schemaVersion };
 }
@@ -90,6 +108,8 @@ export function migrate(db: Database.Database): { from: number; to: number } {
 /** Opens (or creates) the database file, refusing foreign and newer files. */
 export function openDatabaseFile(file: string, reset: boolean): Database.Database {
   const header = checkHeader(file);
+  // Neither --reset nor WAL nor files/ may touch another program's file: this comes first.
+  if (header.kind === 'sqlite' && !ownDatabase(file, header)) throw foreignRefusal(file);
   // Even --reset leaves a newer version's database alone: it may hold data this version cannot read.
   if (header.kind === 'sqlite' && header.userVersion > schemaVersion) throw newerRefusal(file, header.userVersion);
   let db: Database.Database;

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,6 +9,7 @@ import { createApp, type StandIn } from '../app';
 import { manualClock, type ManualClock } from '../fleet/clock';
 import { Fleet } from '../fleet/fleet';
 import { fromAddress } from '../testing';
+import { APPLICATION_ID } from './mark';
 import { migrations, schemaVersion } from './migrations';
 import { migrate } from './open';
 import { SAMPLE_KEEP_MS } from './recorder';
@@ -123,25 +124,52 @@ describe('schema', () => {
 });
 
 describe('refusals', () => {
-  function newerDatabase(file: string): void {
+  /** A SQLite file as another program would leave it: no journal beside it. */
+  function sqliteFile(file: string, sql: string, pragmas: string[] = []): void {
     const db = new Database(file);
     db.pragma('journal_mode = DELETE');
-    db.exec('CREATE TABLE t (x)');
-    db.pragma(`user_version = ${schemaVersion + 1}`);
+    for (const pragma of pragmas) db.pragma(pragma);
+    db.exec(sql);
     db.close();
   }
+
+  // A newer stand-in marks its databases as this one does.
+  const newerDatabase = (file: string) =>
+    sqliteFile(file, 'CREATE TABLE t (x)', [`application_id = ${APPLICATION_ID}`, `user_version = ${schemaVersion + 1}`]);
+  const foreign = /ist die Datenbank eines anderen Programms, nicht die von Druckwarte\. Die Datei bleibt unverändert/;
 
   it.each([
     ['a text file', (file: string) => writeFileSync(file, 'Einkaufsliste: Filament, Kaffee\n'), /ist keine SQLite-Datenbank/],
     ['a file shorter than a database header', (file: string) => writeFileSync(file, 'SQLite format 3\0'), /ist keine SQLite-Datenbank/],
     ['a database of a newer version', newerDatabase, new RegExp(`hat das Datenbankschema ${schemaVersion + 1}`)],
-  ])('refuses %s by name and leaves it byte for byte', (_name, make, message) => {
+    ['a foreign database whose table clashes with ours', (file: string) => sqliteFile(file, 'CREATE TABLE printers (x)'), foreign],
+    ['a foreign database with a harmless table', (file: string) => sqliteFile(file, 'CREATE TABLE notizen (text)'), foreign],
+    [
+      'a foreign database in WAL mode',
+      (file: string) => {
+        const db = new Database(file);
+        db.pragma('journal_mode = WAL');
+        db.exec('CREATE TABLE notizen (text)');
+        // Closing checkpoints the WAL and removes it: only the header says WAL.
+        db.close();
+      },
+      foreign,
+    ],
+    ['a foreign database with our tables but no version', (file: string) => sqliteFile(file, migrations.join(';')), foreign],
+    [
+      'a database with our tables and version but a table more',
+      (file: string) => sqliteFile(file, `${migrations.join(';')}; CREATE TABLE notizen (text)`, [`user_version = ${schemaVersion}`]),
+      foreign,
+    ],
+    ['an empty database marked by another program', (file: string) => sqliteFile(file, 'CREATE TABLE t (x); DROP TABLE t', ['application_id = 1196444487']), foreign],
+  ])('refuses %s by name and leaves it and its folder as they were', (_name, make, message) => {
     for (const reset of [false, true]) {
       const dir = tempFolder();
       const file = join(dir, DB_FILE);
       make(file);
-      const before = digest(file);
-      const size = statSync(file).size;
+      // An old time, so that any write would show in it.
+      utimesSync(file, new Date(T0), new Date(T0));
+      const before = { digest: digest(file), mtime: statSync(file).mtimeMs, folder: readdirSync(dir) };
       let error: unknown;
       try {
         openStore({ dataDir: dir, reset }).close();
@@ -151,11 +179,69 @@ describe('refusals', () => {
       expect(error).toBeInstanceOf(StoreRefusal);
       expect((error as Error).message).toMatch(message);
       expect((error as Error).message).toContain(`„${file}“`);
-      expect(digest(file)).toBe(before);
-      expect(statSync(file).size).toBe(size);
-      // Nothing beside it either: no journal was started for it.
-      expect(readdirSync(dir)).toEqual([DB_FILE]);
+      // Nothing beside it either: no journal was started for it, no files/ made.
+      expect({ digest: digest(file), mtime: statSync(file).mtimeMs, folder: readdirSync(dir) }).toEqual({ ...before, folder: [DB_FILE] });
     }
+  });
+});
+
+describe('the mark of our databases', () => {
+  const markOf = (file: string) => readFileSync(file).readInt32BE(68);
+
+  it('is set on a new database, and on a zero-length or empty file, which are ours to claim', () => {
+    const makes: Array<(file: string) => void> = [
+      () => {},
+      (file) => writeFileSync(file, ''),
+      (file) => {
+        const db = new Database(file);
+        db.exec('CREATE TABLE t (x); DROP TABLE t');
+        db.close();
+      },
+    ];
+    for (const make of makes) {
+      const dir = tempFolder();
+      make(join(dir, DB_FILE));
+      const store = openStore({ dataDir: dir });
+      expect(store.fresh).toBe(true);
+      expect(store.db.pragma('application_id', { simple: true })).toBe(APPLICATION_ID);
+      store.close();
+      expect(markOf(join(dir, DB_FILE))).toBe(APPLICATION_ID);
+    }
+  });
+
+  it('is given to a database of ours from before it, which keeps its data', () => {
+    const dir = tempFolder();
+    const file = join(dir, DB_FILE);
+    // As the stand-in left its databases before the mark: WAL, every step taken, application_id 0.
+    const first = standInOn(dir, manualClock(T0));
+    const jobs = first.store.jobCount();
+    first.store.db.pragma('application_id = 0');
+    first.stop();
+    expect(markOf(file)).toBe(0);
+    expect(readFileSync(file).readUInt32BE(60)).toBe(schemaVersion);
+
+    const again = openStore({ dataDir: dir });
+    expect(again.fresh).toBe(false);
+    expect(again.jobCount()).toBe(jobs);
+    again.close();
+    expect(markOf(file)).toBe(APPLICATION_ID);
+  });
+
+  it('is given to an unmarked database of ours at an older version, on its way to the current one', () => {
+    const dir = tempFolder();
+    const file = join(dir, DB_FILE);
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec(migrations[0]!);
+    old.pragma('user_version = 1');
+    old.prepare(`INSERT INTO settings (key, value) VALUES ('x', '1')`).run();
+    old.close();
+
+    const store = openStore({ dataDir: dir });
+    expect(store.schemaVersion).toBe(schemaVersion);
+    expect(store.getSetting('x')).toBe(1);
+    store.close();
+    expect(markOf(file)).toBe(APPLICATION_ID);
   });
 });
 

@@ -13,7 +13,7 @@ import type { Context, Hono } from 'hono';
 import type { PrinterEvent } from '../../src/core/printer';
 import type { AppEnv } from '../appEnv';
 import { limitedBody, requireMediaType } from '../guard';
-import { pathId } from '../history/query';
+import { pathId } from '../ids';
 import { Refusal } from '../refusal';
 import { route } from '../route';
 import { ArchiveStore } from '../models/archiveStore';
@@ -147,11 +147,10 @@ export function uploadRoutes(app: Hono<AppEnv>, options: UploadOptions): void {
 
   route(app, '/api/jobs/:id/file', {
     post: async (c) => {
-      const raw = c.req.param('id');
-      const id = pathId(raw);
-      const job = id === null ? undefined : store.job(id);
+      const id = pathId(c, 'id');
+      const job = store.job(id);
       requireMediaType(c, 'multipart/form-data', notMultipartText);
-      if (!job) throw new Refusal(404, `Auftrag ${raw} gibt es nicht.`);
+      if (!job) throw new Refusal(404, `Auftrag ${id} gibt es nicht.`);
       const dir = join(store.filesDir, ARCHIVE_DIR);
       await mkdir(dir, { recursive: true });
       const tempPath = join(store.filesDir, `.upload-${randomUUID()}.part`);

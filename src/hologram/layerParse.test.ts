@@ -413,7 +413,7 @@ describe('parseLayerBytes', () => {
   const archive = new LayerArchive();
   const plates = archivedPlates.filter((plate) => plate.sketch !== null);
   it.each(plates.map((plate) => [plate.title, plate] as const))('gives the slow path\u2019s model of the plate %s', (_title, plate) => {
-    const answer = archive.answer(String(plate.modelId), String(plate.modelFileId), String(plate.plate));
+    const answer = archive.answer(plate.modelId, plate.modelFileId, plate.plate);
     if (answer.status !== 200) throw new Error(answer.error);
     const bytes = encoder.encode(answer.json);
     const got = parseLayerBytes(address, bytes);
