@@ -68,8 +68,11 @@ export class SseReader {
     this.reader = body.getReader();
   }
 
-  /** The next message with data, or null once the stream has ended. */
-  async next(timeoutMs = 2000): Promise<SseMessage | null> {
+  /**
+   * The next message with data, or null once the stream has ended. The time-out
+   * only ends a test that would otherwise hang; a busy machine may take seconds.
+   */
+  async next(timeoutMs = 20_000): Promise<SseMessage | null> {
     for (;;) {
       const end = this.buffer.indexOf('\n\n');
       if (end >= 0) {
@@ -100,7 +103,7 @@ export class SseReader {
   }
 
   /** The next message of this kind, skipping others. */
-  async nextOf(event: string, timeoutMs = 2000): Promise<SseMessage> {
+  async nextOf(event: string, timeoutMs = 20_000): Promise<SseMessage> {
     for (;;) {
       const message = await this.next(timeoutMs);
       if (!message) throw new Error(`stream ended before a ${event} message`);
