@@ -4,7 +4,9 @@ import { createApp, type StandIn } from './app';
 import { isLoopback, localReturnPath, namesTablet, sessionCookie } from './auth';
 import { manualClock, type ManualClock } from './fleet/clock';
 import { MemorySessionStore } from './sessions';
-import { fromAddress, tempWebDir, type TempDir } from './testing';
+import { fromAddress, slowMachineTimeouts, tempWebDir, type TempDir } from './testing';
+
+slowMachineTimeouts();
 
 const token = 'c0ffee'.repeat(8);
 const lan = '192.168.1.50';

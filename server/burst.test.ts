@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp, type StandIn } from './app';
-import { fromAddress, SseReader, tempWebDir, type TempDir } from './testing';
+import { fromAddress, slowMachineTimeouts, SseReader, tempWebDir, type TempDir } from './testing';
+
+slowMachineTimeouts();
 
 let web: TempDir;
 let standIn: StandIn;

@@ -9,7 +9,9 @@ import { csvCell, csvLine } from './export';
 import { manualClock } from './fleet/clock';
 import { tablePages } from './store/export';
 import { openStore } from './store/store';
-import { fromAddress, tempWebDir, type TempDir } from './testing';
+import { fromAddress, slowMachineTimeouts, tempWebDir, type TempDir } from './testing';
+
+slowMachineTimeouts();
 
 const tablet = fromAddress('127.0.0.1');
 

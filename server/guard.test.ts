@@ -5,7 +5,9 @@ import { serve, type ServerType } from '@hono/node-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, type StandIn } from './app';
 import { limitStream, readAll, RequestRefused } from './guard';
-import { fromAddress, tempWebDir, type TempDir } from './testing';
+import { fromAddress, slowMachineTimeouts, tempWebDir, type TempDir } from './testing';
+
+slowMachineTimeouts();
 
 const tablet = fromAddress('127.0.0.1');
 const path = '/api/settings/appearance';

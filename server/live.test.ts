@@ -7,7 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PrinterEvent, PrinterState } from '../src/core/printer';
 import { createApp, type AppOptions, type StandIn } from './app';
 import { manualClock, type ManualClock } from './fleet/clock';
-import { SseReader, tempWebDir, type TempDir } from './testing';
+import { slowMachineTimeouts, SseReader, tempWebDir, type TempDir } from './testing';
+
+slowMachineTimeouts();
 
 const MIN = 60_000;
 

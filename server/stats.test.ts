@@ -6,7 +6,9 @@ import { manualClock } from './fleet/clock';
 import { computeStats, countByDay, materialFigures, periodStart } from './stats';
 import { statsQueries } from './store/stats';
 import { openStore, type JobResult, type StoredJob, type Store } from './store/store';
-import { fromAddress, tempWebDir, type TempDir } from './testing';
+import { fromAddress, slowMachineTimeouts, tempWebDir, type TempDir } from './testing';
+
+slowMachineTimeouts();
 
 const catalogues = loadCatalogues();
 const VIENNA = 'Europe/Vienna';

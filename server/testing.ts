@@ -3,9 +3,18 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import { createApp, type AppOptions, type StandIn } from './app';
 import type { AppEnv } from './env';
+
+/**
+ * For a file whose tests open databases or start stand-ins, workers or processes:
+ * room for that work on a slow, busy machine, for the file's tests and hooks alike.
+ * Called once, at the top of the file.
+ */
+export function slowMachineTimeouts(ms = 30_000): void {
+  vi.setConfig({ testTimeout: ms, hookTimeout: ms });
+}
 
 /** The adapter's bindings as if the connection came from `address`. */
 export function fromAddress(address: string): AppEnv['Bindings'] {

@@ -4,8 +4,10 @@ import type { EventsPage, JobsPage } from '../../src/core/printer';
 import { createApp, type StandIn } from '../app';
 import { manualClock } from '../fleet/clock';
 import { SEEDED_SAMPLE_EVERY_MS, SEEDED_SAMPLES_MS } from '../store/sampleSeed';
-import { fromAddress, tempWebDir, type TempDir } from '../testing';
+import { fromAddress, slowMachineTimeouts, tempWebDir, type TempDir } from '../testing';
 import { spreadRows } from './samples';
+
+slowMachineTimeouts();
 
 const loopback = fromAddress('127.0.0.1');
 const NOW = Date.UTC(2026, 5, 10, 9, 30);

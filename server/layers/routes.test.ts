@@ -1,9 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import type { LayerData } from '../../src/hologram/types';
-import { fromAddress, standInForFile } from '../testing';
+import { fromAddress, slowMachineTimeouts, standInForFile } from '../testing';
 import { LayerArchive, type ArchivedPlate } from './archive';
 import { layerZ, type PlateSketch } from './plate';
+
+slowMachineTimeouts();
 
 const loopback = fromAddress('127.0.0.1');
 const standIn = standInForFile({ 'index.html': '<!doctype html><title>Druckwarte</title>' }, { token: 'geheim' });

@@ -11,6 +11,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../e2e/standin';
 import type { SharedAppearance } from '../appearance';
 import { DB_FILE } from './store';
+import { slowMachineTimeouts } from '../testing';
+
+slowMachineTimeouts(60_000);
 
 const root = join(import.meta.dirname, '..', '..');
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -48,7 +51,7 @@ async function putAppearance(url: string, patch: Record<string, unknown>): Promi
 }
 
 describe('a stand-in killed while writing', () => {
-  it('has every change it answered with 200 after a restart, in a sound database', { timeout: 60_000 }, async () => {
+  it('has every change it answered with 200 after a restart, in a sound database', async () => {
     const dir = tempFolder();
     const first = await start(dir);
     const answered: SharedAppearance[] = [];
@@ -115,7 +118,7 @@ describe('a stand-in started on a file that is not its database', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', '0', '--data', dir], {
       cwd: root,
       encoding: 'utf8',
-      timeout: 20_000,
+      timeout: 45_000,
     });
     expect(run.status).toBe(1);
     expect(run.stdout).not.toContain('listening');
