@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, nextFrames, steady, test } from './fixtures';
 
 // Every WebGL context the page creates, to see afterwards that each one was given back.
 async function countContexts(page: Page): Promise<void> {
@@ -122,11 +122,10 @@ test('a model detail draws its GLB, and light mode rebuilds it with the light ba
   await expect(box.getByText('Ziehen: drehen · Zwei Finger/Mausrad: zoomen')).toBeVisible();
   const canvas = box.locator('canvas');
   await expect(canvas).toHaveAttribute('aria-label', '3D-Ansicht Pflanztopf Spirale, Plate 1');
-  // Drawn on demand only: an idle view draws nothing, turning it draws again.
-  await page.waitForTimeout(300);
-  const idle = await draws(page);
-  expect(idle).toBeGreaterThan(0);
-  await page.waitForTimeout(1000);
+  // Drawn on demand only: once it has drawn, an idle view draws nothing over a second of frames; turning it draws again.
+  await expect.poll(() => draws(page)).toBeGreaterThan(0);
+  const idle = await steady(page, () => draws(page));
+  await nextFrames(page, 60);
   expect(await draws(page)).toBe(idle);
   await canvas.hover();
   await page.mouse.wheel(0, -200);
@@ -177,10 +176,14 @@ test('leaving the detail while the GLB still loads leaves no canvas and no conte
   page.on('pageerror', (e) => errors.push(e.message));
   let release: () => void = () => {};
   const held = new Promise<void>((done) => (release = done));
+  let answered: () => void = () => {};
+  const passedOn = new Promise<void>((done) => (answered = done));
   await page.route(/\/glb$/, async (route) => {
     await held;
     await route.continue().catch(() => {});
+    answered();
   });
+  const dropped = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/glb'));
   await page.goto('/modelle/14');
   const box = page.locator('.glb-box');
   await expect(box.locator('canvas')).toHaveCount(1, { timeout: 20_000 });
@@ -192,8 +195,11 @@ test('leaving the detail while the GLB still loads leaves no canvas and no conte
   const counted = await contexts(page);
   expect(counted.made).toBeGreaterThan(0);
   expect(counted.alive).toBe(0);
+  // The page gave the request up when the detail went, so nothing of it can arrive.
+  await dropped;
   release();
-  await page.waitForTimeout(300);
+  await passedOn;
+  await nextFrames(page);
   await expect(page.locator('canvas')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
