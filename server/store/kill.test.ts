@@ -69,7 +69,7 @@ describe('a stand-in killed while writing', () => {
       }
     };
     const writers = [writer(), writer(), writer(), writer()];
-    while (answered.length < 80) await new Promise((resolve) => setTimeout(resolve, 2));
+    await expect.poll(() => answered.length, { timeout: 40_000, interval: 2 }).toBeGreaterThanOrEqual(80);
     // The writers go on sending until the process is gone, so the kill always meets changes on their way.
     await first.kill();
     killing = true;
