@@ -72,3 +72,24 @@ export async function steady<T>(page: Page, read: () => Promise<T>, frames = 10)
     .toBe(true);
   return value;
 }
+
+/**
+ * Resolves once no CSS transition of the page runs (colours eased to a new mode,
+ * say), so that what a test reads off the page is where it comes to rest.
+ */
+export async function transitionsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.getAnimations().some((a) => a instanceof CSSTransition && a.playState === 'running'), null, { timeout: 30_000 });
+}
+
+/**
+ * Keeps the wall display's leave button at full strength for an analysis: it fades out
+ * 3 s after the last input, and on a busy machine that fade fell inside axe runs, whose
+ * contrast check then met half-faded text. Focused from the keyboard, it stays.
+ */
+export async function holdLeaveButton(page: Page): Promise<void> {
+  const leave = page.getByRole('button', { name: '✕ Wandanzeige beenden' });
+  await page.keyboard.press('Tab');
+  await leave.focus();
+  expect(await leave.evaluate((button) => button.matches(':focus-visible'))).toBe(true);
+  await transitionsDone(page);
+}

@@ -10,7 +10,10 @@ const calls = fakeFetchEachTest();
 afterEach(() => window.history.replaceState(null, '', '/'));
 
 /** Moves the search's fake timers on; the page then renders what they did. */
-const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const wait = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 const lists = () => callsTo(calls, '/api/models').map((c) => c.address);
 const last = () => callsTo(calls, '/api/models').at(-1) as Call;
 
