@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { viewAddress, views, type RecordIds, type View } from '../src/core/views';
-import { expect, test } from './fixtures';
+import { expect, test, holdLeaveButton } from './fixtures';
 
 // Every screen, in both modes of the default palette. The look is set as this
 // device's own, so it is in force from the first paint.
@@ -61,6 +61,7 @@ for (const mode of ['dark', 'light'] as const) {
       await expect(page.locator('html')).toHaveAttribute('data-theme', mode);
       await expect(ready(page)).toBeVisible({ timeout: 20_000 });
       await expect(page.getByText('Lädt …')).toHaveCount(0);
+      if (label === 'wall display') await holdLeaveButton(page);
       findings.push(...(await seriousFindings(page, label)));
     }
     expect(findings).toEqual([]);

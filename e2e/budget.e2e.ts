@@ -9,8 +9,9 @@ interface Stats {
 
 test.use({ standInFlags: ['--speed', '60'] });
 
-test('an hour of printing at --speed 60 makes one GPU renderer per hologram that appears, and no more', async ({ page }) => {
-  test.setTimeout(100_000);
+test('printing at --speed 60 until holograms have come and gone makes one GPU renderer per hologram that appears, and no more', async ({ page }) => {
+  // Jobs end and start in simulated time, which runs with the wall clock: about a minute for the window below.
+  test.setTimeout(240_000);
   await page.setViewportSize({ width: 1280, height: 800 });
   // Every distinct drawing surface put into the page (a card moved by the sorting is the same surface).
   await page.addInitScript(() => {
@@ -31,22 +32,38 @@ test('an hour of printing at --speed 60 makes one GPU renderer per hologram that
       }
     }).observe(document, { childList: true, subtree: true });
   });
+  const look = () =>
+    page.evaluate(() => ({
+      stats: (window as unknown as { __holoStats: Stats }).__holoStats,
+      surfaces: (window as unknown as { __surfaces: { surfaces: number } }).__surfaces.surfaces,
+      shown: document.querySelectorAll('.holo-canvas canvas[data-holo="webgl"]').length,
+    }));
   await page.goto('/?holo=webgl');
   await expect(page.locator('.card-holo canvas[data-holo="webgl"]').first()).toBeVisible({ timeout: 15_000 });
   const atStart = await page.locator('.holo-canvas').count();
   expect(atStart).toBeGreaterThan(1);
 
-  await page.waitForTimeout(60_000);
+  // The window: until jobs have ended and others started, so that at least three holograms
+  // appeared after the first ones and two went away (at --speed 60 about a minute).
+  await expect
+    .poll(
+      async () => {
+        const { stats } = await look();
+        return { appeared: Math.min(3, stats.created - atStart), gone: Math.min(2, stats.destroyed) };
+      },
+      { timeout: 200_000, intervals: [1_000] },
+    )
+    .toEqual({ appeared: 3, gone: 2 });
 
-  const { stats, surfaces, shown } = await page.evaluate(() => ({
-    stats: (window as unknown as { __holoStats: Stats }).__holoStats,
-    surfaces: (window as unknown as { __surfaces: { surfaces: number } }).__surfaces.surfaces,
-    shown: document.querySelectorAll('.holo-canvas canvas[data-holo="webgl"]').length,
-  }));
-  // The cards shown at the start plus those that appeared since, each with exactly one renderer.
-  expect(surfaces).toBeGreaterThanOrEqual(atStart);
-  expect(stats.created).toBe(surfaces);
-  expect(stats.created - stats.destroyed).toBe(shown);
-  expect(stats.contexts).toBe(1);
+  // The cards shown at the start plus those that appeared since, each with exactly one renderer;
+  // a card that appeared this instant gets its renderer within a frame or two.
+  await expect
+    .poll(async () => {
+      const { stats, surfaces, shown } = await look();
+      return { withoutRenderer: surfaces - stats.created, aliveNotShown: stats.created - stats.destroyed - shown, contexts: stats.contexts };
+    })
+    .toEqual({ withoutRenderer: 0, aliveNotShown: 0, contexts: 1 });
+  const { stats, surfaces } = await look();
+  expect(surfaces).toBeGreaterThanOrEqual(atStart + 3);
   expect(stats.frames).toBeGreaterThan(100);
 });

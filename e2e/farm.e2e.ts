@@ -19,7 +19,7 @@ const cards = (page: Page) => page.locator('.card-holo');
  * background in enough pixels. Gives the indices of the cards that never drew.
  * All in the page, so that the test's round trips do not dominate.
  */
-function cardsThatDoNotDraw(page: Page, waitMs = 8_000): Promise<number[]> {
+function cardsThatDoNotDraw(page: Page, waitMs = 20_000): Promise<number[]> {
   return page.evaluate(async (waitMs) => {
     const drawnPixels = (el: Element, probe: HTMLCanvasElement, ctx: CanvasRenderingContext2D) => {
       const picture = el.querySelector('canvas[aria-hidden="true"]') as HTMLCanvasElement | null;
@@ -57,10 +57,11 @@ function cardsThatDoNotDraw(page: Page, waitMs = 8_000): Promise<number[]> {
 }
 
 test('40 busy printers draw through one GPU context, and ten dialogs leave every card drawing', async ({ page }) => {
-  test.setTimeout(120_000);
+  // Forty GPU pictures and ten large dialogs in software WebGL: on a busy machine each dialog takes seconds.
+  test.setTimeout(300_000);
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto('/?holo=webgl');
-  await expect(cards(page)).toHaveCount(40, { timeout: 15_000 });
+  await expect(cards(page)).toHaveCount(40, { timeout: 30_000 });
   expect(await cardsThatDoNotDraw(page)).toEqual([]);
   expect((await stats(page)).contexts).toBe(1);
 
@@ -69,10 +70,10 @@ test('40 busy printers draw through one GPU context, and ten dialogs leave every
     await card.scrollIntoViewIfNeeded();
     await card.locator('.holo').click();
     const dialog = page.getByRole('dialog');
-    await expect(dialog.locator('canvas[data-holo="webgl"]')).toBeVisible();
+    await expect(dialog.locator('canvas[data-holo="webgl"]')).toBeVisible({ timeout: 30_000 });
     expect((await stats(page)).contexts).toBe(1);
     await page.keyboard.press('Escape');
-    await expect(dialog).toHaveCount(0);
+    await expect(dialog).toHaveCount(0, { timeout: 30_000 });
   }
 
   expect(await cardsThatDoNotDraw(page)).toEqual([]);

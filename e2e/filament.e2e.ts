@@ -104,8 +104,13 @@ test('a net weighing shows the new remaining weight after the reload, and the in
   });
   await input.fill('1.000,5');
   await page.getByRole('button', { name: 'Wiegen' }).click();
-  await page.waitForTimeout(300);
-  expect(sent).toBe(0);
+  await expect(input).toHaveValue('1.000,5');
+  // A valid weighing after it: its request is the first this listener sees, as requests are reported in order.
+  await input.fill('500');
+  const next = page.waitForRequest((r) => r.url().endsWith(`/api/spools/${stored.id}/weigh`));
+  await page.getByRole('button', { name: 'Wiegen' }).click();
+  expect((await next).postDataJSON()).toEqual({ netG: 500 });
+  expect(sent).toBe(1);
 });
 
 test('a gross weighing without an empty weight shows the German refusal and keeps the typed weight', async ({ page }) => {

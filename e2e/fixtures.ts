@@ -1,17 +1,95 @@
-import { test as base } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { startStandIn, type StandIn } from './standin';
 
 /** Every test gets its own stand-in, so shared state (the appearance) never leaks between tests. */
 export const test = base.extend<{ standIn: StandIn; standInFlags: string[] }>({
   standInFlags: [[], { option: true }],
-  standIn: async ({ standInFlags }, use) => {
-    const server = await startStandIn(standInFlags);
-    await use(server);
-    await server.stop();
-  },
+  standIn: [
+    async ({ standInFlags }, use) => {
+      const server = await startStandIn(standInFlags);
+      await use(server);
+      await server.stop();
+    },
+    // Its own time, apart from the test's: a start on a busy machine takes seconds.
+    { timeout: 90_000 },
+  ],
   baseURL: async ({ standIn }, use) => {
     await use(standIn.url);
   },
 });
 
-export { expect } from '@playwright/test';
+export { expect };
+
+/**
+ * Resolves once the page has rendered `count` more display frames: by then what
+ * a frame callback, a resize observer or a render of the page was due to do is done.
+ */
+export async function nextFrames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (count) =>
+      new Promise<void>((resolve) => {
+        let left = count;
+        const step = () => {
+          left -= 1;
+          if (left <= 0) resolve();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    count,
+  );
+}
+
+/** Frames drawn by all holograms of the page so far, 2D and GPU alike. */
+export const holoFrames = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __holoStats?: { frames: number } }).__holoStats?.frames ?? 0);
+
+/** Resolves once the page's holograms have drawn `count` frames more than when it was called. */
+export async function holoFramesAfter(page: Page, count: number): Promise<void> {
+  const from = await holoFrames(page);
+  await page.waitForFunction(
+    ([from, count]) => ((window as unknown as { __holoStats?: { frames: number } }).__holoStats?.frames ?? 0) >= from + count,
+    [from, count] as const,
+    { timeout: 30_000 },
+  );
+}
+
+/**
+ * Waits until `read` gives the same value over `frames` display frames in a row
+ * (a picture that has eased to its place, a count that has stopped) and gives that value.
+ */
+export async function steady<T>(page: Page, read: () => Promise<T>, frames = 10): Promise<T> {
+  let value = await read();
+  await expect
+    .poll(
+      async () => {
+        value = await read();
+        await nextFrames(page, frames);
+        return JSON.stringify(await read()) === JSON.stringify(value);
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return value;
+}
+
+/**
+ * Resolves once no CSS transition of the page runs (colours eased to a new mode,
+ * say), so that what a test reads off the page is where it comes to rest.
+ */
+export async function transitionsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.getAnimations().some((a) => a instanceof CSSTransition && a.playState === 'running'), null, { timeout: 30_000 });
+}
+
+/**
+ * Keeps the wall display's leave button at full strength for an analysis: it fades out
+ * 3 s after the last input, and on a busy machine that fade fell inside axe runs, whose
+ * contrast check then met half-faded text. Focused from the keyboard, it stays.
+ */
+export async function holdLeaveButton(page: Page): Promise<void> {
+  const leave = page.getByRole('button', { name: '✕ Wandanzeige beenden' });
+  await page.keyboard.press('Tab');
+  await leave.focus();
+  expect(await leave.evaluate((button) => button.matches(':focus-visible'))).toBe(true);
+  await transitionsDone(page);
+}

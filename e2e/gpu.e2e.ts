@@ -76,12 +76,19 @@ test('a busy card draws its compact hologram on the GPU, and it moves while prin
   await expect(gpu).toHaveCount(1);
 
   const first = await gpuPicture(gpu);
-  await page.waitForTimeout(700);
-  const second = await gpuPicture(gpu);
   // A real picture: floor, ring and layers in many shades, not a cleared canvas.
   expect(first.colours).toBeGreaterThan(50);
+  let second = first;
+  await expect
+    .poll(
+      async () => {
+        second = await gpuPicture(gpu);
+        return second.url;
+      },
+      { timeout: 20_000 },
+    )
+    .not.toBe(first.url);
   expect(second.colours).toBeGreaterThan(50);
-  expect(second.url).not.toBe(first.url);
   expect((await stats(page)).created).toBe(await gpuCanvases(page).count());
 });
 
@@ -134,15 +141,69 @@ test('on a software rasteriser the page chooses the 2D renderer unless ?holo=web
   expect((await stats(page)).contexts).toBe(1);
 });
 
-/** Loses the shared context; `restoreAfterMs` null keeps it lost. */
-function loseContext(page: Page, restoreAfterMs: number | null) {
-  return page.evaluate((after) => {
+/** Loses the shared context for good. */
+function loseContext(page: Page) {
+  return page.evaluate(() => {
     const canvas = (window as unknown as { __holoGpuCanvas: HTMLCanvasElement }).__holoGpuCanvas;
     const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl')) as WebGL2RenderingContext;
-    const lose = gl.getExtension('WEBGL_lose_context') as WEBGL_lose_context;
-    lose.loseContext();
-    if (after !== null) setTimeout(() => lose.restoreContext(), after);
-  }, restoreAfterMs);
+    (gl.getExtension('WEBGL_lose_context') as WEBGL_lose_context).loseContext();
+  });
+}
+
+interface WhileLost {
+  /** Lit pixels of the GPU picture and of the card's own canvas once the loss has been handled. */
+  gpu: number;
+  card: number;
+}
+
+/**
+ * Loses the shared context and gives it back once the card shows only its background,
+ * all in the page, so that the restore comes well within the page's 3 s wait, however
+ * slow the test's round trips. `__restoreWaitOver` turns true when that wait would have
+ * ended: its timer starts after the page's and lasts as long.
+ */
+function loseAndRestore(card: Locator): Promise<WhileLost> {
+  return card.evaluate(
+    (el) =>
+      new Promise<WhileLost>((resolve) => {
+        const w = window as unknown as { __holoGpuCanvas: HTMLCanvasElement; __restoreWaitOver?: boolean };
+        const canvas = w.__holoGpuCanvas;
+        const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl')) as WebGL2RenderingContext;
+        const lose = gl.getExtension('WEBGL_lose_context') as WEBGL_lose_context;
+        const lit = (c: HTMLCanvasElement) => {
+          const probe = document.createElement('canvas');
+          probe.width = c.width;
+          probe.height = c.height;
+          const ctx = probe.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+          ctx.drawImage(c, 0, 0);
+          const data = ctx.getImageData(0, 0, c.width, c.height).data;
+          let n = 0;
+          for (let i = 3; i < data.length; i += 4) if ((data[i] as number) > 0) n += 1;
+          return n;
+        };
+        const gpu = el.querySelector('canvas[aria-hidden="true"]') as HTMLCanvasElement;
+        const own = el.querySelector('canvas[role="img"]') as HTMLCanvasElement;
+        w.__restoreWaitOver = false;
+        canvas.addEventListener(
+          'webglcontextlost',
+          () => {
+            setTimeout(() => (w.__restoreWaitOver = true), 3000);
+            let frames = 0;
+            const look = () => {
+              frames += 1;
+              const seen = { gpu: lit(gpu), card: lit(own) };
+              if ((seen.gpu === 0 && seen.card === 0) || frames >= 60) {
+                lose.restoreContext();
+                resolve(seen);
+              } else requestAnimationFrame(look);
+            };
+            requestAnimationFrame(look);
+          },
+          { once: true },
+        );
+        lose.loseContext();
+      }),
+  );
 }
 
 test('a context lost for good turns every view into the 2D renderer, which draws', async ({ page }) => {
@@ -153,8 +214,9 @@ test('a context lost for good turns every view into the 2D renderer, which draws
   await expect(dialogPicture).toHaveAttribute('data-holo', 'webgl');
   const views = await page.locator('canvas[data-holo]').count();
 
-  await loseContext(page, null);
-  await expect(page.locator('canvas[data-holo="canvas2d"]')).toHaveCount(views, { timeout: 4_000 });
+  await loseContext(page);
+  // The page waits 3 s for the context to come back before it gives up on it.
+  await expect(page.locator('canvas[data-holo="canvas2d"]')).toHaveCount(views, { timeout: 20_000 });
   await expect(gpuCanvases(page)).toHaveCount(0);
   // Cards below the fold draw nothing until they are scrolled into view.
   const viewport = page.viewportSize()!;
@@ -187,13 +249,12 @@ test('a context restored within 3 s keeps the GPU views, shows the background me
   expect((await gpuPicture(gpu)).colours).toBeGreaterThan(50);
   const alive = await stats(page);
 
-  await loseContext(page, 1_500);
   // While lost: the theme background only, no stale picture and no frozen nozzle mark.
-  await expect.poll(() => litPixels(gpu), { timeout: 1_000 }).toBe(0);
-  expect(await litPixels(card.locator('canvas[role="img"]'))).toBe(0);
+  expect(await loseAndRestore(card)).toEqual({ gpu: 0, card: 0 });
 
-  await expect.poll(async () => (await gpuPicture(gpu)).colours, { timeout: 5_000 }).toBeGreaterThan(50);
-  await page.waitForTimeout(2_000);
+  await expect.poll(async () => (await gpuPicture(gpu)).colours, { timeout: 20_000 }).toBeGreaterThan(50);
+  // Past the time the page would have waited (a context lost for good turns the views to 2D then), still on the GPU.
+  await page.waitForFunction(() => (window as unknown as { __restoreWaitOver?: boolean }).__restoreWaitOver === true, null, { timeout: 20_000 });
   await expect(cardPictures(page).first()).toHaveAttribute('data-holo', 'webgl');
   const now = await stats(page);
   expect([now.created, now.destroyed, now.contexts]).toEqual([alive.created, alive.destroyed, 1]);
@@ -213,7 +274,7 @@ test('without WebGL the holograms fall back to 2D and still draw', async ({ page
   await page.goto('/?holo=webgl');
   await expect(cardPictures(page).first()).toHaveAttribute('data-holo', 'canvas2d', { timeout: 10_000 });
   for (const canvas of await cardPictures(page).all()) await expect(canvas).toHaveAttribute('data-holo', 'canvas2d');
-  await expect.poll(() => litPixels(cardPictures(page).first()), { timeout: 5_000 }).toBeGreaterThan(500);
+  await expect.poll(() => litPixels(cardPictures(page).first()), { timeout: 20_000 }).toBeGreaterThan(500);
   await expect(gpuCanvases(page)).toHaveCount(0);
   expect((await stats(page)).created).toBe(0);
 });
@@ -232,11 +293,11 @@ test('when the GPU renderer cannot be created, this and every later hologram use
   await page.goto('/?holo=webgl');
   await expect(cardPictures(page).first()).toHaveAttribute('data-holo', 'canvas2d', { timeout: 10_000 });
   for (const canvas of await cardPictures(page).all()) await expect(canvas).toHaveAttribute('data-holo', 'canvas2d');
-  await expect.poll(() => litPixels(cardPictures(page).first()), { timeout: 5_000 }).toBeGreaterThan(500);
+  await expect.poll(() => litPixels(cardPictures(page).first()), { timeout: 20_000 }).toBeGreaterThan(500);
   await page.locator('.card-holo .holo').first().click();
   const dialogPicture = page.getByRole('dialog').locator('canvas[data-holo]');
   await expect(dialogPicture).toHaveAttribute('data-holo', 'canvas2d');
-  await expect.poll(() => litPixels(dialogPicture), { timeout: 5_000 }).toBeGreaterThan(500);
+  await expect.poll(() => litPixels(dialogPicture), { timeout: 20_000 }).toBeGreaterThan(500);
   // The failed attempt left no GPU canvas behind and counts as no renderer.
   await expect(gpuCanvases(page)).toHaveCount(0);
   const now = await stats(page);

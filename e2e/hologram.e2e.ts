@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, holoFrames, nextFrames, steady, test } from './fixtures';
 
 interface Seen {
   printerId: number;
@@ -8,28 +8,26 @@ interface Seen {
   state: string | null;
 }
 
-/** The printers as the stream announces them, read by the page itself. */
+/** The printers as the stream announces them, read by the page itself: its opening snapshot of every listed printer. */
 function streamedPrinters(page: Page): Promise<Seen[]> {
-  return page.evaluate(
-    () =>
-      new Promise<Seen[]>((resolve) => {
-        const seen = new Map<number, Seen>();
-        const source = new EventSource('/api/live');
-        source.addEventListener('state', (event) => {
-          const p = JSON.parse((event as MessageEvent).data) as Seen;
-          seen.set(p.printerId, p);
-        });
-        setTimeout(() => {
-          source.close();
-          resolve([...seen.values()]);
-        }, 700);
-      }),
-  );
+  return page.evaluate(async () => {
+    const listed = ((await (await fetch('/api/printers')).json()) as { printers: unknown[] }).printers.length;
+    return new Promise<Seen[]>((resolve) => {
+      const seen = new Map<number, Seen>();
+      const source = new EventSource('/api/live');
+      source.addEventListener('state', (event) => {
+        const p = JSON.parse((event as MessageEvent).data) as Seen;
+        seen.set(p.printerId, p);
+        if (seen.size < listed) return;
+        source.close();
+        resolve([...seen.values()]);
+      });
+    });
+  });
 }
 
 // These tests are about the hologram as such and draw it in 2D, which keeps the
 // software-rendered test browser light; e2e/gpu.e2e.ts covers the GPU renderer.
-const holoFrames = (page: Page) => page.evaluate(() => (window as unknown as { __holoStats?: { frames: number } }).__holoStats?.frames ?? 0);
 const cards = (page: Page) => page.locator('.printer-card');
 
 test('the overview orders busy, connected, then disconnected printers, by id', async ({ page }) => {
@@ -65,11 +63,9 @@ test('a busy card draws a compact 2D hologram that moves while printing', async 
       for (let i = 3; i < data.length; i += 4) if ((data[i] as number) > 0) lit += 1;
       return { lit, total: data.length / 4, url: c.toDataURL() };
     });
-  await expect.poll(async () => (await picture()).lit, { timeout: 5_000 }).toBeGreaterThan(500);
+  await expect.poll(async () => (await picture()).lit, { timeout: 20_000 }).toBeGreaterThan(500);
   const first = await picture();
-  await page.waitForTimeout(700);
-  const second = await picture();
-  expect(second.url).not.toBe(first.url);
+  await expect.poll(async () => (await picture()).url, { timeout: 20_000 }).not.toBe(first.url);
   expect(first.lit).toBeLessThan(first.total);
 });
 
@@ -81,6 +77,13 @@ test('the dialog: back closes it in place, ✕ and Escape remove its history ent
   await views.getByRole('link', { name: 'Drucker' }).click();
   const open = cards(page).first().getByRole('button', { name: /groß öffnen$/ });
   const dialog = page.getByRole('dialog');
+  // Steps through the history as the page hears them, to wait for a step back that is still under way.
+  await page.evaluate(() => {
+    const w = window as unknown as { __steps: number };
+    w.__steps = 0;
+    window.addEventListener('popstate', () => (w.__steps += 1));
+  });
+  const steps = () => page.evaluate(() => (window as unknown as { __steps: number }).__steps);
 
   await open.click();
   await expect(dialog).toBeVisible();
@@ -101,15 +104,18 @@ test('the dialog: back closes it in place, ✕ and Escape remove its history ent
 
   // Opening again right after closing: the earlier step back must not close the new one.
   await open.click();
+  let stepped = await steps();
   await dialog.getByRole('button', { name: 'Schließen' }).click();
   await open.click();
-  await page.waitForTimeout(600);
+  await expect.poll(steps).toBeGreaterThan(stepped);
+  await nextFrames(page);
   await expect(dialog).toBeVisible();
+  stepped = await steps();
   await dialog.getByRole('button', { name: 'Schließen' }).click();
   await expect(dialog).toHaveCount(0);
 
   // Every dialog entry is gone: one step back leaves the overview for the filament screen.
-  await page.waitForTimeout(300);
+  await expect.poll(steps).toBeGreaterThan(stepped);
   await page.goBack();
   await expect(page).toHaveTitle('Filament · Druckwarte');
 });
@@ -158,9 +164,9 @@ test('a hologram scrolled out of view stops drawing', async ({ page }) => {
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   }, '#main { padding-bottom: 3000px !important; }');
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-  await page.waitForTimeout(400);
-  const before = await holoFrames(page);
-  await page.waitForTimeout(800);
+  // Once the page has seen the card leave, the count stops; then a second of frames draws none.
+  const before = await steady(page, () => holoFrames(page));
+  await nextFrames(page, 60);
   expect(await holoFrames(page)).toBe(before);
 
   await page.evaluate(() => window.scrollTo(0, 0));

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { viewAddress, views, type View } from '../src/core/views';
-import { expect, test } from './fixtures';
+import { expect, test, nextFrames } from './fixtures';
 
 test.use({ standInFlags: ['--fleet', 'hostile'] });
 
@@ -51,9 +51,10 @@ function unsafeAddresses(page: Page): Promise<string[]> {
   });
 }
 
+/** The screen's requests answered (the live stream aside) and what they brought on screen. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle', { timeout: 4_000 }).catch(() => undefined);
-  await page.waitForTimeout(300);
+  await page.waitForLoadState('networkidle', { timeout: 30_000 });
+  await nextFrames(page);
 }
 
 /** Horizontal overflow of the page itself; a table may scroll inside its own box. */
@@ -77,7 +78,9 @@ async function expectSound(page: Page, what: string, seen: Watch): Promise<void>
   expect.soft(await unsafeAddresses(page), what).toEqual([]);
   for (const width of [390, 1280]) {
     await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
-    await page.waitForTimeout(150);
+    // The new width reached the page, and what observes sizes has laid out anew.
+    await page.waitForFunction((width) => window.innerWidth === width, width);
+    await nextFrames(page);
     const { scrollWidth, innerWidth, culprits } = await sideways(page);
     expect.soft(scrollWidth, `${what} at ${width} px: ${culprits.join(', ')}`).toBeLessThanOrEqual(innerWidth);
   }

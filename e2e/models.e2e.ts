@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, nextFrames, steady, test } from './fixtures';
 
 // Every WebGL context the page creates, to see afterwards that each one was given back.
 async function countContexts(page: Page): Promise<void> {
@@ -74,6 +74,8 @@ test('searching narrows the tiles 250 ms after the last key, and the address kee
   page.on('request', (r) => {
     if (new URL(r.url()).pathname === '/api/models') sent.push({ url: r.url() });
   });
+  // The page's clock moves only when the test says, so the 250 ms are the page's own, whatever the machine's load.
+  await page.clock.install();
   await page.goto('/modelle?q=%20');
   const tiles = page.locator('.model-tile');
   await expect(tiles).toHaveCount(14);
@@ -82,31 +84,35 @@ test('searching narrows the tiles 250 ms after the last key, and the address kee
 
   const field = page.getByRole('searchbox', { name: 'Modelle durchsuchen' });
   await field.fill('');
-  // Page clock: when the last key arrived and when the request left.
+  // The search requests as the page makes them, counted in the page itself.
   await page.evaluate(() => {
-    const w = window as unknown as { __lastInput: number; __sentAt: number[] };
-    w.__sentAt = [];
-    document.addEventListener('input', () => (w.__lastInput = performance.now()), true);
+    const w = window as unknown as { __searches: number };
+    w.__searches = 0;
     const original = window.fetch;
     window.fetch = (input, init) => {
-      if (String(input).startsWith('/api/models?')) w.__sentAt.push(performance.now());
+      if (String(input).startsWith('/api/models?q=')) w.__searches += 1;
       return original(input, init);
     };
   });
-  await field.pressSequentially('  küche ', { delay: 60 });
+  const searches = () => page.evaluate(() => (window as unknown as { __searches: number }).__searches);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  // A key every 60 ms, each within the wait of the one before.
+  for (const key of '  küche ') {
+    await field.pressSequentially(key);
+    await page.clock.runFor(60);
+  }
+  // Nothing 249 ms after the last key; the one request once the wait is over and the page's next frame has run.
+  await page.clock.runFor(249 - 60);
+  expect(await searches()).toBe(0);
+  await page.clock.runFor(100);
+  expect(await searches()).toBe(1);
   await expect(tiles).toHaveCount(2);
   const searched = sent.filter((s) => s.url.includes('q='));
   // One request for the whole word, no earlier one per key.
   expect(searched.map((s) => new URL(s.url).search)).toEqual(['?q=k%C3%BCche&sort=lastPrint&limit=120']);
-  const waited = await page.evaluate(() => {
-    const w = window as unknown as { __lastInput: number; __sentAt: number[] };
-    return w.__sentAt.map((t) => t - w.__lastInput);
-  });
-  expect(waited).toHaveLength(1);
-  expect(waited[0]).toBeGreaterThanOrEqual(245);
-  expect(waited[0]).toBeLessThan(600);
   await expect(tiles.first()).toHaveAccessibleName(/Vorratsdose|Ersatzknopf/);
   expect(new URL(page.url()).search).toBe('?q=%20');
+  await page.clock.resume();
 
   await page.getByRole('combobox', { name: 'Sortierung' }).selectOption('title');
   await expect(tiles.first()).toHaveAccessibleName('Ersatzknopf Herd');
@@ -122,11 +128,10 @@ test('a model detail draws its GLB, and light mode rebuilds it with the light ba
   await expect(box.getByText('Ziehen: drehen · Zwei Finger/Mausrad: zoomen')).toBeVisible();
   const canvas = box.locator('canvas');
   await expect(canvas).toHaveAttribute('aria-label', '3D-Ansicht Pflanztopf Spirale, Plate 1');
-  // Drawn on demand only: an idle view draws nothing, turning it draws again.
-  await page.waitForTimeout(300);
-  const idle = await draws(page);
-  expect(idle).toBeGreaterThan(0);
-  await page.waitForTimeout(1000);
+  // Drawn on demand only: once it has drawn, an idle view draws nothing over a second of frames; turning it draws again.
+  await expect.poll(() => draws(page)).toBeGreaterThan(0);
+  const idle = await steady(page, () => draws(page));
+  await nextFrames(page, 60);
   expect(await draws(page)).toBe(idle);
   await canvas.hover();
   await page.mouse.wheel(0, -200);
@@ -177,10 +182,14 @@ test('leaving the detail while the GLB still loads leaves no canvas and no conte
   page.on('pageerror', (e) => errors.push(e.message));
   let release: () => void = () => {};
   const held = new Promise<void>((done) => (release = done));
+  let answered: () => void = () => {};
+  const passedOn = new Promise<void>((done) => (answered = done));
   await page.route(/\/glb$/, async (route) => {
     await held;
     await route.continue().catch(() => {});
+    answered();
   });
+  const dropped = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/glb'));
   await page.goto('/modelle/14');
   const box = page.locator('.glb-box');
   await expect(box.locator('canvas')).toHaveCount(1, { timeout: 20_000 });
@@ -192,8 +201,11 @@ test('leaving the detail while the GLB still loads leaves no canvas and no conte
   const counted = await contexts(page);
   expect(counted.made).toBeGreaterThan(0);
   expect(counted.alive).toBe(0);
+  // The page gave the request up when the detail went, so nothing of it can arrive.
+  await dropped;
   release();
-  await page.waitForTimeout(300);
+  await passedOn;
+  await nextFrames(page);
   await expect(page.locator('canvas')).toHaveCount(0);
   expect(errors).toEqual([]);
 });

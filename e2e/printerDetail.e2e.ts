@@ -149,6 +149,8 @@ test.describe('a fast fleet', () => {
     await page.goto(`/drucker/${H2D}?holo=2d`);
     const rows = page.locator('.event-list .event-entry .event-what');
     await expect(rows.first()).toBeVisible();
+    const titles = () => rows.evaluateAll((spans) => spans.map((span) => span.getAttribute('title') ?? ''));
+    const loaded = (await titles())[0];
     const job = (await (await page.request.get(`/api/jobs?printerId=${H2D}&limit=100`)).json()) as { jobs: { id: number; modelFileId: number | null; name: string }[] };
     const open = job.jobs.find((j) => j.modelFileId === null && j.name !== unarchivedName);
     expect(open).toBeDefined();
@@ -156,7 +158,14 @@ test.describe('a fast fleet', () => {
       multipart: { file: { name: 'wuerfel.3mf', mimeType: 'application/octet-stream', buffer: readFileSync(cube3mf) } },
     });
     expect(answer.status()).toBe(200);
-    await expect(rows.nth(0)).toHaveAttribute('title', `Modell importiert · ${open?.name}`, { timeout: 2_000 });
-    await expect(rows.nth(1)).toHaveAttribute('title', `3MF zugeordnet · ${open?.name}`);
+    // Read at once, as the fleet's own events keep coming: the upload's two stand together, above what was there before.
+    const imported = `Modell importiert · ${open?.name}`;
+    await expect
+      .poll(async () => {
+        const now = await titles();
+        const at = now.indexOf(imported);
+        return { pair: now.slice(at, at + 2), above: at >= 0 && at < now.indexOf(loaded ?? '') };
+      })
+      .toEqual({ pair: [imported, `3MF zugeordnet · ${open?.name}`], above: true });
   });
 });

@@ -6,19 +6,25 @@ import { startStandIn } from './standin';
 // interval timer, so a test can tell what outlived the screen that started it.
 interface Ledger {
   streams: EventSource[];
+  /** Errors of every stream: a drop, then each failed attempt of the browser to reconnect. */
+  errors: number;
+  /** State messages heard on every stream. */
+  heard: number;
   fetches: Array<{ url: string; path: string; state: 'pending' | 'settled' | 'aborted' }>;
   intervals: Set<number>;
 }
 
 function keepLedger(target: Page | BrowserContext) {
   return target.addInitScript(() => {
-    const ledger = { streams: [] as EventSource[], fetches: [] as Ledger['fetches'], intervals: new Set<number>() };
+    const ledger = { streams: [] as EventSource[], errors: 0, heard: 0, fetches: [] as Ledger['fetches'], intervals: new Set<number>() };
     (window as unknown as { __ledger: typeof ledger }).__ledger = ledger;
     const NativeEventSource = window.EventSource;
     window.EventSource = class extends NativeEventSource {
       constructor(url: string | URL, init?: EventSourceInit) {
         super(url, init);
         ledger.streams.push(this);
+        this.addEventListener('error', () => (ledger.errors += 1));
+        this.addEventListener('state', () => (ledger.heard += 1));
       }
     };
     const nativeFetch = window.fetch.bind(window);
@@ -62,6 +68,8 @@ const ledger = (page: Page) =>
     return {
       openStreams: l.streams.filter((s) => s.readyState !== EventSource.CLOSED).length,
       streams: l.streams.length,
+      errors: l.errors,
+      heard: l.heard,
       pendingElsewhere: l.fetches.filter((f) => f.state === 'pending' && f.path !== location.pathname).map((f) => `${f.path}: ${f.url}`),
       intervals: l.intervals.size,
       gpuAlive: stats.created - stats.destroyed,
@@ -91,8 +99,8 @@ test('a stand-in stopped and started again: OFFLINE within 2 s, LIVE again withi
   await standIn.stop();
   for (const page of pages) await expect(chip(page)).toHaveText('OFFLINE', { timeout: 2000 });
 
-  // Down a few seconds, long enough for the back-off to grow past its first step.
-  await pages[0]!.waitForTimeout(3000);
+  // Down until each page has tried to reconnect and failed at least once.
+  for (const page of pages) await expect.poll(async () => (await ledger(page)).errors, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
   const again = await startStandIn(['--port', port]);
   try {
     // The longest wait between two attempts is 30 s.
@@ -106,14 +114,15 @@ test('a stand-in stopped and started again: OFFLINE within 2 s, LIVE again withi
 });
 
 /**
- * Moves the page's clock on by 45 s in steps of 3 s, with a little real time
- * between them, so that what the stand-in still sends arrives in between and a
- * talking stream never looks silent.
+ * Moves the page's clock on by 45 s in steps of 3 s. A stream that talks is heard
+ * between two steps, as it would be within three real seconds, so that it never
+ * looks silent; a silent one is not waited for.
  */
-async function fortyFiveSeconds(page: Page) {
+async function fortyFiveSeconds(page: Page, talking: boolean) {
   for (let step = 0; step < 15; step += 1) {
+    const heard = (await ledger(page)).heard;
     await page.clock.runFor(3000);
-    await page.waitForTimeout(250);
+    if (talking) await expect.poll(async () => (await ledger(page)).heard, { timeout: 20_000 }).toBeGreaterThan(heard);
   }
 }
 
@@ -126,13 +135,13 @@ async function liveUnderFakeClock(page: Page) {
 }
 
 test.describe('a stream that stays open but falls silent', () => {
-  test.use({ standInFlags: ['--silent-after', '1'] });
+  // Silent right after its opening snapshot, so no real time has to pass before the page's clock moves.
+  test.use({ standInFlags: ['--silent-after', '0.001'] });
 
   test('is replaced by the watchdog within 45 s', async ({ page }) => {
     const errors = pageErrors(page);
     await liveUnderFakeClock(page);
-    await page.waitForTimeout(1200);
-    await fortyFiveSeconds(page);
+    await fortyFiveSeconds(page, false);
     await expect.poll(async () => (await ledger(page)).streams, { timeout: 5000 }).toBe(2);
     expect((await ledger(page)).openStreams).toBe(1);
     await expect(chip(page)).toHaveText('LIVE');
@@ -142,7 +151,7 @@ test.describe('a stream that stays open but falls silent', () => {
 
 test('a stream that keeps talking is left alone by the watchdog', async ({ page }) => {
   await liveUnderFakeClock(page);
-  await fortyFiveSeconds(page);
+  await fortyFiveSeconds(page, true);
   expect(await ledger(page)).toMatchObject({ streams: 1, openStreams: 1 });
 });
 
@@ -174,12 +183,21 @@ test('100 in-page navigations leave one stream, no request of a gone screen, no 
   await settle();
   const before = await ledger(page);
 
+  const fetchesSoFar = () => page.evaluate(() => (window as unknown as { __ledger: Ledger }).__ledger.fetches.length);
+  const startedOn = (path: string, from: number) =>
+    page.evaluate(([path, from]) => (window as unknown as { __ledger: Ledger }).__ledger.fetches.slice(from).some((f) => f.path === path), [path, from] as const);
+
   let navigations = tour.length;
   for (let i = 0; navigations < 100; i += 1) {
-    await go(tour[i % tour.length]!);
+    const path = tour[i % tour.length]!;
+    const from = await fetchesSoFar();
+    await go(path);
     navigations += 1;
-    // Now and then a screen gets the time to start its requests before it is left again.
-    if (i % 4 === 0) await page.waitForTimeout(150);
+    // Now and then a screen gets the time to start its requests before it is left again
+    // (the overview has none of its own: there, until its holograms are back).
+    if (i % 4 !== 0) continue;
+    if (path === '/') await expect(page.locator('.card-holo canvas[data-holo]').first()).toBeVisible({ timeout: 15_000 });
+    else await expect.poll(() => startedOn(path, from)).toBe(true);
   }
   if (tour[(navigations - 1 - tour.length) % tour.length] !== '/') await go('/');
   await settle();

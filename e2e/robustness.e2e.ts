@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { paletteById } from '../src/theme/palettes';
-import { expect, test } from './fixtures';
+import { expect, nextFrames, steady, test } from './fixtures';
 import { startStandIn } from './standin';
 
 function collectPageErrors(page: Page): string[] {
@@ -144,11 +144,10 @@ test('a view that lost the stand-in looks old, and comes back with its first mes
   await expect(page.locator('.brand-state')).toHaveText(/^nur lesen · Verbindung zur App unterbrochen · Stand \d\d:\d\d$/);
   const opacity = await page.locator('.printer-card.stale .card-link').first().evaluate((e) => Number(getComputedStyle(e).opacity));
   expect(opacity).toBeLessThan(1);
-  // The held hologram neither turns nor advances: once it has eased to its place, two pictures a second apart are equal.
+  // The held hologram neither turns nor advances: once it has eased to its place, a second of frames leaves it as it is.
   const picture = () => page.locator('.printer-card canvas[data-holo]').first().evaluate((c) => (c as HTMLCanvasElement).toDataURL());
-  await page.waitForTimeout(1500);
-  const before = await picture();
-  await page.waitForTimeout(1000);
+  const before = await steady(page, picture);
+  await nextFrames(page, 60);
   expect(await picture()).toBe(before);
 
   const again = await startStandIn(['--port', port]);

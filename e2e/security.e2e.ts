@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { viewAddress, views, type RecordIds } from '../src/core/views';
-import { expect, test } from './fixtures';
+import { expect, test, holoFramesAfter, nextFrames } from './fixtures';
 
 declare global {
   interface Window {
@@ -25,9 +25,15 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
   return async () => [...(await page.evaluate(() => window.__cspViolations ?? [])), ...consoleReports];
 }
 
-async function settled(page: Page): Promise<void> {
+/**
+ * Fonts loaded, the screen's requests answered (the live stream aside) and what they
+ * brought drawn. A signed-out page never reads the bodies of its refused requests, so
+ * its network never looks idle; there the drawn gate is what counts.
+ */
+async function settled(page: Page, requests = true): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForLoadState('networkidle', { timeout: 3_000 }).catch(() => undefined);
+  if (requests) await page.waitForLoadState('networkidle', { timeout: 30_000 });
+  await nextFrames(page);
 }
 
 // A record of the demo fleet for each view of one record.
@@ -66,7 +72,7 @@ test('the dialogs, the 3D viewer and the wall display run under the policy witho
   await expect(dialog).toBeVisible();
   await expect(dialog.locator('canvas').first()).toBeVisible({ timeout: 15_000 });
   // A few frames of the renderer, its shaders and its overlay.
-  await page.waitForTimeout(1_500);
+  await holoFramesAfter(page, 10);
   await settled(page);
   expect(await violations(), 'hologram dialog').toEqual([]);
 
@@ -79,13 +85,14 @@ test('the dialogs, the 3D viewer and the wall display run under the policy witho
   // The GLB viewer: its own chunk, the loader's decoding and the WebGL context.
   await page.goto('/modelle/14');
   await expect(page.locator('.glb-box')).toHaveAttribute('data-state', 'ready', { timeout: 20_000 });
-  await page.waitForTimeout(500);
+  await nextFrames(page, 5);
   await settled(page);
   expect(await violations(), '3D viewer').toEqual([]);
 
   await expectPolicyHeaders(page, '/?wand=1');
   await expect(page.locator('.wall-card').first()).toBeVisible({ timeout: 10_000 });
-  await page.waitForTimeout(1_000);
+  // Its holograms at work.
+  await holoFramesAfter(page, 10);
   await settled(page);
   expect(await violations(), 'wall display').toEqual([]);
 });
@@ -97,7 +104,7 @@ test.describe('signed out', () => {
     const violations = await watchPolicy(page);
     await page.goto('/einstellungen');
     await expect(page.getByRole('heading', { name: 'Nicht angemeldet' })).toBeVisible();
-    await settled(page);
+    await settled(page, false);
     expect(await violations()).toEqual([]);
 
     await page.getByLabel('Token').fill('falsch');

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { strFromU8, unzipSync } from 'fflate';
 import { csvTables } from '../src/settings/exports';
 import { paletteById } from '../src/theme/palettes';
-import { expect, test } from './fixtures';
+import { expect, nextFrames, test } from './fixtures';
 
 const exportPanel = (page: Page) => page.getByRole('region', { name: 'Export' });
 const paletteCard = (page: Page, name: string) => page.getByRole('radiogroup', { name: 'Palette' }).getByRole('radio', { name: new RegExp(name) });
@@ -19,15 +19,21 @@ async function download(page: Page, name: string): Promise<{ file: string; bytes
   return { file: item.suggestedFilename(), bytes: await readFile(path) };
 }
 
-/** Cells of an RFC 4180 text whose cells are all quoted. */
+/**
+ * Cells of an RFC 4180 text whose cells are all quoted. The tables run to tens of
+ * thousands of lines, so the lines that do not parse are checked once, together.
+ */
 function csvRows(text: string): string[][] {
   const rows = text.split('\r\n');
   expect(rows.pop()).toBe('');
-  return rows.map((line) => {
+  const unparsed: string[] = [];
+  const parsed = rows.map((line) => {
     const cells = [...line.matchAll(/"((?:[^"]|"")*)"(,|$)/g)];
-    expect(cells.map((m) => m[0]).join('')).toBe(line);
+    if (cells.map((m) => m[0]).join('') !== line) unparsed.push(line);
     return cells.map((m) => (m[1] ?? '').replaceAll('""', '"'));
   });
+  expect(unparsed).toEqual([]);
+  return parsed;
 }
 
 test('each CSV link saves a file that starts with the byte order mark and parses', async ({ page }) => {
@@ -40,7 +46,7 @@ test('each CSV link saves a file that starts with the byte order mark and parses
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const rows = csvRows(bytes.subarray(3).toString('utf8'));
     expect(rows[0]?.length, table).toBeGreaterThan(1);
-    for (const row of rows) expect(row).toHaveLength(rows[0]?.length ?? 0);
+    expect(rows.filter((row) => row.length !== rows[0]?.length), table).toEqual([]);
     if (table === 'jobs' || table === 'events' || table === 'printers') expect(rows.length, table).toBeGreaterThan(1);
   }
   // The page stayed where it was.
@@ -84,6 +90,19 @@ test('"Nur dieses Gerät" keeps this device\'s palette while another changes the
   // Another device: its own browser storage.
   const device = await browser.newContext({ baseURL: standIn.url });
   const other = await device.newPage();
+  // The palettes of the appearance messages this page hears on its live stream.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __appearances: string[] };
+    w.__appearances = [];
+    const NativeEventSource = window.EventSource;
+    window.EventSource = class extends NativeEventSource {
+      constructor(url: string | URL, init?: EventSourceInit) {
+        super(url, init);
+        this.addEventListener('appearance', (event) => w.__appearances.push((JSON.parse((event as MessageEvent).data) as { palette: string }).palette));
+      }
+    };
+  });
+  const appearances = () => page.evaluate(() => (window as unknown as { __appearances: string[] }).__appearances);
   await page.goto('/einstellungen');
   await other.goto('/einstellungen');
 
@@ -96,7 +115,8 @@ test('"Nur dieses Gerät" keeps this device\'s palette while another changes the
   await paletteCard(other, 'Bernstein').click();
   await expect(other.locator('html')).toHaveAttribute('data-palette', 'bernstein');
   // The shared change arrives here too, and is kept behind the device's own look.
-  await page.waitForTimeout(1500);
+  await expect.poll(appearances).toContain('bernstein');
+  await nextFrames(page);
   await expect(page.locator('html')).toHaveAttribute('data-palette', 'violett');
 
   await page.reload();

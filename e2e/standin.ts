@@ -22,7 +22,7 @@ const LISTENING = /Druckwarte stand-in listening on (http:\/\/\S+)/;
  * Read from the live stream: a printer still connecting shows the snapshot the
  * tablet last stored.
  */
-async function untilConnected(url: string, timeoutMs = 15_000): Promise<void> {
+async function untilConnected(url: string, timeoutMs = 30_000): Promise<void> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
@@ -71,7 +71,8 @@ export async function startStandIn(flags: string[] = [], port = 0): Promise<Stan
     errors += chunk.toString();
   });
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`stand-in did not start: ${errors}`)), 20_000);
+    // A deadline only: the start itself takes a second or two, on a busy machine many more.
+    const timer = setTimeout(() => reject(new Error(`stand-in did not start: ${errors}`)), 45_000);
     child.once('exit', (code) => reject(new Error(`stand-in exited with ${code}: ${errors}`)));
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {

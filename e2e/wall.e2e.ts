@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, holdLeaveButton, test } from './fixtures';
 
 const cards = (page: Page) => page.locator('.wall-card');
 const pageCount = (page: Page) => page.locator('.wall-page');
@@ -125,6 +125,7 @@ test.describe('wall display of the demonstration fleet', () => {
     await page.goto('/?wand=1&holo=2d');
     await expect(cards(page)).toHaveCount(11);
     await expect(page.locator('.holo canvas').first()).toBeVisible();
+    await holdLeaveButton(page);
     for (const mode of ['dark', 'light']) {
       await page.evaluate(async (mode) => {
         const answer = await fetch('/api/settings/appearance', { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mode, palette: 'glut' }) });

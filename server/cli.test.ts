@@ -99,7 +99,8 @@ describe('parseCli', () => {
   });
 });
 
-describe('server/main.ts', () => {
+// Each test starts the stand-in as its own process (through tsx), which on a slow, busy machine takes seconds.
+describe('server/main.ts', { timeout: 60_000 }, () => {
   let child: ChildProcess | null = null;
 
   afterEach(() => {
@@ -107,7 +108,14 @@ describe('server/main.ts', () => {
     child = null;
   });
 
-  function run(args: string[], preload: string[] = []): { process: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  interface Started {
+    process: ChildProcess;
+    output: () => string;
+    /** The exit status, once the process has ended and all it wrote has been read. */
+    closed: Promise<number | null>;
+  }
+
+  function run(args: string[], preload: string[] = []): Started {
     const proc = spawn(process.execPath, ['--import', 'tsx', ...preload, 'server/main.ts', ...args], {
       cwd: repoRoot,
       env: { ...process.env, PORT: '', HOST: '', LAN: '', TOKEN: '', REQUIRE_TOKEN: '', FLEET: '', WEB_DIR: '', DATA_DIR: '', RESET: '' },
@@ -116,29 +124,41 @@ describe('server/main.ts', () => {
     let output = '';
     proc.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     proc.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
+    // 'close', not 'exit': only then has every line the process wrote arrived here.
+    const closed = new Promise<number | null>((r) => proc.on('close', (code) => r(code)));
     child = proc;
-    return { process: proc, output: () => output, exited };
+    return { process: proc, output: () => output, closed };
+  }
+
+  /** Waits until the output matches, as long as a slow start needs. */
+  async function until(started: Started, pattern: RegExp | string): Promise<void> {
+    await expect.poll(started.output, { timeout: 45_000, interval: 50 }).toMatch(pattern);
+  }
+
+  /** Stops the process as the tablet would and gives all it ever wrote. */
+  async function stop(started: Started): Promise<string> {
+    started.process.kill('SIGTERM');
+    expect(await started.closed).toBe(0);
+    return started.output();
   }
 
   it('refuses a short token at start with status 2, without echoing it', async () => {
     const started = run(['--port', '0', '--token', 'GEHEIM-kurz']);
-    expect(await started.exited).toBe(2);
+    expect(await started.closed).toBe(2);
     expect(started.output()).toContain('the token must be at least 16 characters long');
     expect(started.output()).not.toContain('GEHEIM-kurz');
-  }, 20_000);
+  });
 
   it('exits with 2 and a message on a bad flag', async () => {
     const started = run(['--port', 'acht']);
-    expect(await started.exited).toBe(2);
+    expect(await started.closed).toBe(2);
     expect(started.output()).toContain('--port: "acht" is not a port');
-  }, 20_000);
+  });
 
   it('listens on a free port, prints the address and the token once, and never logs a sign-in', async () => {
     const started = run(['--port', '0', '--fleet', 'empty', '--data', 'memory']);
     const line = /^Druckwarte stand-in listening on http:\/\/127\.0\.0\.1:(\d+)$/m;
-    const deadline = Date.now() + 15_000;
-    while (!line.test(started.output()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await until(started, /^Fleet: /m);
     const port = Number(line.exec(started.output())?.[1]);
     expect(port).toBeGreaterThan(0);
     const token = /^Token: ([0-9a-f]{64})$/m.exec(started.output())?.[1] ?? '';
@@ -149,13 +169,11 @@ describe('server/main.ts', () => {
     expect(health.api.port).toBe(port);
     const login = await fetch(`http://127.0.0.1:${port}/login?token=${token}&next=/`, { redirect: 'manual' });
     expect(login.status).toBe(303);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(started.output().split(token).length - 1).toBe(1);
-    expect(started.output()).not.toContain('/login');
-
-    started.process.kill('SIGTERM');
-    expect(await started.exited).toBe(0);
-  }, 20_000);
+    // Everything the process wrote in its whole life, the time after the sign-in included.
+    const output = await stop(started);
+    expect(output.split(token).length - 1).toBe(1);
+    expect(output).not.toContain('/login');
+  });
 
   /** Makes `os.networkInterfaces()` of the stand-in answer `list`, so that its banner does not depend on this machine's network. */
   function interfacesOf(list: Record<string, { address: string; family: 'IPv4' | 'IPv6'; internal: boolean }[]>): string[] {
@@ -177,8 +195,7 @@ describe('server/main.ts', () => {
     });
     const started = run(['--port', '0', '--lan', '--fleet', 'empty', '--token', token], machine);
     const line = /^Druckwarte stand-in listening on http:\/\/0\.0\.0\.0:(\d+)$/m;
-    const deadline = Date.now() + 15_000;
-    while (!/^Fleet: /m.test(started.output()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await until(started, /^Fleet: /m);
     const port = Number(line.exec(started.output())?.[1]);
     expect(port).toBeGreaterThan(0);
     const links = [...started.output().matchAll(/^ {2}(http:\/\/\S+)$/gm)].map((m) => m[1] ?? '');
@@ -186,20 +203,16 @@ describe('server/main.ts', () => {
 
     const login = await fetch(`http://127.0.0.1:${port}/login?token=${token}&next=/`, { redirect: 'manual' });
     expect(login.status).toBe(303);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(started.output().split(token).length - 1).toBe(1 + links.length);
-
-    started.process.kill('SIGTERM');
-    expect(await started.exited).toBe(0);
-  }, 20_000);
+    const output = await stop(started);
+    expect(output.split(token).length - 1).toBe(1 + links.length);
+  });
 
   it('after the banner never writes the token, whatever sign-ins and failures follow, and answers failures without a trace', async () => {
     const token = 'geheimes-token-fuer-den-test-42';
     const data = mkdtempSync(join(tmpdir(), 'dw-token-'));
     try {
       const started = run(['--port', '0', '--fleet', 'empty', '--data', data, '--require-token', '--token', token]);
-      const deadline = Date.now() + 15_000;
-      while (!/^Fleet: /m.test(started.output()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      await until(started, /^Fleet: /m);
       const base = /listening on (http:\/\/\S+)/.exec(started.output())?.[1] ?? '';
       expect(base).not.toBe('');
       const banner = started.output();
@@ -232,17 +245,14 @@ describe('server/main.ts', () => {
       expect(JSON.parse(body)).toEqual({ error: 'Interner Fehler des Servers' });
       expect(body).not.toMatch(/model_tags|\bat \S+:\d+|\.ts\b/);
 
-      await new Promise((r) => setTimeout(r, 200));
-      const after = started.output().slice(banner.length);
-      expect(after).toContain('Fehler bei GET /api/models/7');
+      // The failure is logged: what follows the banner does reach this output.
+      await until(started, 'Fehler bei GET /api/models/7');
+      const after = (await stop(started)).slice(banner.length);
       expect(after).not.toContain(token);
       expect(after).not.toMatch(/\n\s+at /);
       expect(started.output().split(token).length - 1).toBe(1);
-
-      started.process.kill('SIGTERM');
-      expect(await started.exited).toBe(0);
     } finally {
       rmSync(data, { recursive: true, force: true });
     }
-  }, 30_000);
+  });
 });

@@ -3,7 +3,9 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, type StandIn } from './app';
 import { chooseEncoding, isCompressible } from './compress';
-import { fromAddress, SseReader, tempWebDir, type TempDir } from './testing';
+import { fromAddress, slowMachineTimeouts, SseReader, tempWebDir, type TempDir } from './testing';
+
+slowMachineTimeouts();
 
 const loopback = fromAddress('127.0.0.1');
 const layers = '/api/models/7/files/15/plates/2/layers';

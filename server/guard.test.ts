@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, type StandIn } from './app';
 import { limitStream, readAll } from './guard';
 import { Refusal } from './refusal';
-import { fromAddress, tempWebDir, type TempDir } from './testing';
+import { fromAddress, tempWebDir, type TempDir, slowMachineTimeouts } from './testing';
+
+slowMachineTimeouts();
 
 const tablet = fromAddress('127.0.0.1');
 const path = '/api/settings/appearance';

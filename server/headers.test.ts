@@ -3,7 +3,9 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, type StandIn } from './app';
 import { inlineScripts } from './headers';
-import { fromAddress, tempWebDir, type TempDir } from './testing';
+import { fromAddress, slowMachineTimeouts, tempWebDir, type TempDir } from './testing';
+
+slowMachineTimeouts();
 
 const device = fromAddress('192.168.1.77');
 const tablet = fromAddress('127.0.0.1');

@@ -3,9 +3,18 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import { createApp, type AppOptions, type StandIn } from './app';
 import type { AppEnv } from './appEnv';
+
+/**
+ * For a file whose tests open databases or start stand-ins, workers or processes:
+ * room for that work on a slow, busy machine, for the file's tests and hooks alike.
+ * Called once, at the top of the file.
+ */
+export function slowMachineTimeouts(ms = 30_000): void {
+  vi.setConfig({ testTimeout: ms, hookTimeout: ms });
+}
 
 /** The adapter's bindings as if the connection came from `address`. */
 export function fromAddress(address: string): AppEnv['Bindings'] {
@@ -68,8 +77,11 @@ export class SseReader {
     this.reader = body.getReader();
   }
 
-  /** The next message with data, or null once the stream has ended. */
-  async next(timeoutMs = 2000): Promise<SseMessage | null> {
+  /**
+   * The next message with data, or null once the stream has ended. The time-out
+   * only ends a test that would otherwise hang; a busy machine may take seconds.
+   */
+  async next(timeoutMs = 20_000): Promise<SseMessage | null> {
     for (;;) {
       const end = this.buffer.indexOf('\n\n');
       if (end >= 0) {
@@ -100,7 +112,7 @@ export class SseReader {
   }
 
   /** The next message of this kind, skipping others. */
-  async nextOf(event: string, timeoutMs = 2000): Promise<SseMessage> {
+  async nextOf(event: string, timeoutMs = 20_000): Promise<SseMessage> {
     for (;;) {
       const message = await this.next(timeoutMs);
       if (!message) throw new Error(`stream ended before a ${event} message`);

@@ -4,7 +4,9 @@ import { tokenNames } from '../../src/theme/palettes';
 import { createApp, type StandIn } from '../app';
 import { jsonForScript } from './appearance';
 import { manualClock } from '../fleet/clock';
-import { fromAddress, tempWebDir, type TempDir } from '../testing';
+import { fromAddress, tempWebDir, type TempDir, slowMachineTimeouts } from '../testing';
+
+slowMachineTimeouts();
 
 const tablet = fromAddress('127.0.0.1');
 const page = '<!doctype html><html><head><link rel="manifest" href="/manifest.json"><!--dw-appearance--><script>paint()</script></head><body></body></html>';

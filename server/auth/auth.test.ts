@@ -5,7 +5,9 @@ import { isLoopback, namesTablet, sessionCookie } from './index';
 import { localReturnPath } from './routes';
 import { manualClock, type ManualClock } from '../fleet/clock';
 import { MemorySessionStore } from './sessions';
-import { fromAddress, tempWebDir, type TempDir } from '../testing';
+import { fromAddress, tempWebDir, type TempDir, slowMachineTimeouts } from '../testing';
+
+slowMachineTimeouts();
 
 const token = 'c0ffee'.repeat(8);
 const lan = '192.168.1.50';

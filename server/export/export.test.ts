@@ -9,7 +9,9 @@ import { csvCell, csvLine } from './routes';
 import { manualClock } from '../fleet/clock';
 import { tablePages } from './tables';
 import { openStore } from '../store/store';
-import { fromAddress, tempWebDir, type TempDir } from '../testing';
+import { fromAddress, tempWebDir, type TempDir, slowMachineTimeouts } from '../testing';
+
+slowMachineTimeouts();
 
 const tablet = fromAddress('127.0.0.1');
 

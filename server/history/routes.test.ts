@@ -5,8 +5,10 @@ import { createApp, type StandIn } from '../app';
 import { manualClock } from '../fleet/clock';
 import { ID_MAX } from '../ids';
 import { SEEDED_SAMPLE_EVERY_MS, SEEDED_SAMPLES_MS } from './sampleSeed';
-import { fromAddress, tempWebDir, type TempDir } from '../testing';
+import { fromAddress, tempWebDir, type TempDir, slowMachineTimeouts } from '../testing';
 import { spreadRows } from './samples';
+
+slowMachineTimeouts();
 
 const loopback = fromAddress('127.0.0.1');
 const NOW = Date.UTC(2026, 5, 10, 9, 30);

@@ -4,7 +4,9 @@ import { createApp, type StandIn } from '../app';
 import { manualClock } from '../fleet/clock';
 import { hostileAddress, hostileText } from '../fleet/hostile';
 import { HOSTILE_MODELS } from './seed';
-import { fromAddress, SseReader, tempWebDir, type TempDir } from '../testing';
+import { fromAddress, SseReader, tempWebDir, type TempDir, slowMachineTimeouts } from '../testing';
+
+slowMachineTimeouts();
 
 const token = 'hostile-test-token-0123';
 let web: TempDir;

@@ -53,11 +53,8 @@ describe.each(readable.map((plate) => [plate.title, plate] as const))('the plate
   it('draws only open polylines of whole hundredths with at least two points', () => {
     for (const layer of data.data) {
       expect(layer.p.length).toBeGreaterThan(0);
-      for (const path of layer.p) {
-        expect(path.length % 2).toBe(0);
-        expect(path.length).toBeGreaterThanOrEqual(4);
-        expect(path.every((v) => Number.isInteger(v))).toBe(true);
-      }
+      // One check a layer: the plates hold hundreds of thousands of paths.
+      expect(layer.p.filter((path) => path.length % 2 !== 0 || path.length < 4 || !path.every((v) => Number.isInteger(v)))).toEqual([]);
     }
   });
 

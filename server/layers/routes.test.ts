@@ -2,9 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { decodeLayerData } from '../../src/hologram/decode';
 import type { LayerData } from '../../src/hologram/types';
-import { fromAddress, standInForFile } from '../testing';
+import { fromAddress, standInForFile, slowMachineTimeouts } from '../testing';
 import { LayerArchive, archivedPlates, type ArchivedPlate } from './archive';
 import { layerZ, type PlateSketch } from './plate';
+
+slowMachineTimeouts();
 
 const loopback = fromAddress('127.0.0.1');
 const standIn = standInForFile({ 'index.html': '<!doctype html><title>Druckwarte</title>' }, { token: 'geheim' });

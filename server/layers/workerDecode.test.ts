@@ -8,6 +8,9 @@ import { pathCount, pathOf } from '../../src/hologram/layer';
 import { decodeLayerData } from '../../src/hologram/layers';
 import type { LoadedHoloModel } from '../../src/hologram/types';
 import { LayerArchive, archivedPlates } from './archive';
+import { slowMachineTimeouts } from '../testing';
+
+slowMachineTimeouts();
 
 interface FakeScope {
   onmessage: ((event: { data: DecodeRequest }) => void) | null;

@@ -20,7 +20,7 @@ export function sseFrame(message: LiveMessage): string {
 interface Client {
   controller: ReadableStreamDefaultController<Uint8Array>;
   detach: () => void;
-  /** performance.now() from which the stream receives nothing more. */
+  /** Time of the hub's clock from which the stream receives nothing more. */
   silentFrom: number;
 }
 
@@ -59,7 +59,7 @@ export class LiveHub {
           const self: Client = {
             controller,
             detach: () => signal?.removeEventListener('abort', onAbort),
-            silentFrom: this.silentAfterMs > 0 ? performance.now() + this.silentAfterMs : Infinity,
+            silentFrom: this.silentAfterMs > 0 ? this.now() + this.silentAfterMs : Infinity,
           };
           client = self;
           // The retry line makes the answer start at once, even when no printer is there to report.
@@ -83,7 +83,7 @@ export class LiveHub {
   broadcast(message: LiveMessage): void {
     if (this.clients.size === 0) return;
     const chunk = encoder.encode(sseFrame(message));
-    const now = performance.now();
+    const now = this.now();
     for (const client of this.clients) {
       if (now >= client.silentFrom) continue;
       const queued = client.controller.desiredSize;

@@ -7,7 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PrinterEvent, PrinterState } from '../../src/core/printer';
 import { createApp, type AppOptions, type StandIn } from '../app';
 import { manualClock, type ManualClock } from '../fleet/clock';
-import { SseReader, tempWebDir, type TempDir } from '../testing';
+import { SseReader, tempWebDir, type TempDir, slowMachineTimeouts } from '../testing';
+
+slowMachineTimeouts();
 
 const MIN = 60_000;
 
@@ -56,13 +58,8 @@ async function openLive(base: string): Promise<{ answer: Response; live: SseRead
   return { answer, live, abort };
 }
 
-async function until(check: () => boolean, timeoutMs = 2000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+/** Polls for what the server does on its own time, as long as a busy machine needs. */
+const settled = { timeout: 20_000, interval: 10 };
 
 describe('GET /api/live', () => {
   it('opens as an event stream that starts with the shared appearance, then one state per printer', async () => {
@@ -147,9 +144,9 @@ describe('GET /api/live', () => {
     await live.next();
     const other = await openLive(base);
     await other.live.next();
-    await until(() => standIn.live.size === 2);
+    await expect.poll(() => standIn.live.size, settled).toBe(2);
     abort.abort();
-    await until(() => standIn.live.size === 1);
+    await expect.poll(() => standIn.live.size, settled).toBe(1);
     standIn.fleet.tick();
     standIn.live.ping();
     await other.live.nextOf('ping');
@@ -176,18 +173,22 @@ describe('GET /api/live', () => {
   });
 
   it('with silentAfterMs keeps a stream open but sends it nothing more, pings included; a new stream hears again', async () => {
-    const { base, standIn } = await listen({ fleet: 'empty', silentAfterMs: 300 });
+    const { base, standIn, clock } = await listen({ fleet: 'empty', silentAfterMs: 300 });
     const first = await openLive(base);
     expect((await first.live.next())?.event).toBe('appearance');
+    clock.advance(299);
     standIn.live.ping();
     expect((await first.live.next())?.event).toBe('ping');
-    await new Promise((r) => setTimeout(r, 350));
+    clock.advance(1);
     const second = await openLive(base);
     expect((await second.live.next())?.event).toBe('appearance');
     standIn.live.ping();
     expect((await second.live.next())?.event).toBe('ping');
-    await expect(first.live.next(300)).rejects.toThrow('no live message');
     expect(standIn.live.size).toBe(2);
+    // Ending the streams shows what the first had been sent since: nothing, not even that ping.
+    standIn.live.close();
+    expect(await second.live.next()).toBeNull();
+    expect(await first.live.next()).toBeNull();
   });
 
   it('opens at once with an empty fleet and then only pings', async () => {

@@ -3,9 +3,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { validateBytes } from 'gltf-validator';
 import { describe, expect, it } from 'vitest';
-import { fromAddress, standInForFile } from '../testing';
+import { fromAddress, slowMachineTimeouts, standInForFile } from '../testing';
 import { demoModels } from './catalogue';
 import { lifted } from './files';
+
+slowMachineTimeouts();
 
 const loopback = fromAddress('127.0.0.1');
 const standIn = standInForFile({ 'index.html': '<!doctype html><title>Druckwarte</title>' }, { token: 'geheim' });

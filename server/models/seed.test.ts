@@ -9,6 +9,9 @@ import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { inspect3mf } from '../upload/threemf';
 import { ArchiveStore } from './archiveStore';
+import { slowMachineTimeouts } from '../testing';
+
+slowMachineTimeouts();
 
 let standIn: StandIn | null = null;
 

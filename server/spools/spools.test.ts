@@ -8,7 +8,9 @@ import { createApp, type StandIn } from '../app';
 import { manualClock, type ManualClock } from '../fleet/clock';
 import { checkNewSpool, checkSpoolPatch, checkWeighing } from './routes';
 import { openStore } from '../store/store';
-import { fromAddress, SseReader } from '../testing';
+import { fromAddress, SseReader, slowMachineTimeouts } from '../testing';
+
+slowMachineTimeouts();
 
 const tablet = fromAddress('127.0.0.1');
 const T0 = 1_750_000_000_000;

@@ -6,7 +6,9 @@ import { manualClock } from '../fleet/clock';
 import { computeStats, countByDay, materialFigures, periodStart } from './routes';
 import { statsQueries } from './queries';
 import { openStore, type JobResult, type StoredJob, type Store } from '../store/store';
-import { fromAddress, tempWebDir, type TempDir } from '../testing';
+import { fromAddress, tempWebDir, type TempDir, slowMachineTimeouts } from '../testing';
+
+slowMachineTimeouts();
 
 const catalogues = loadCatalogues();
 const VIENNA = 'Europe/Vienna';

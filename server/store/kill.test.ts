@@ -12,6 +12,9 @@ import { startStandIn, type StandIn } from '../../e2e/standin';
 import type { SharedAppearance } from '../appearance/appearance';
 import { APPLICATION_ID } from './mark';
 import { DB_FILE } from './store';
+import { slowMachineTimeouts } from '../testing';
+
+slowMachineTimeouts(60_000);
 
 const root = join(import.meta.dirname, '..', '..');
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -49,7 +52,7 @@ async function putAppearance(url: string, patch: Record<string, unknown>): Promi
 }
 
 describe('a stand-in killed while writing', () => {
-  it('has every change it answered with 200 after a restart, in a sound database', { timeout: 60_000 }, async () => {
+  it('has every change it answered with 200 after a restart, in a sound database', async () => {
     const dir = tempFolder();
     const first = await start(dir);
     const answered: SharedAppearance[] = [];
@@ -67,7 +70,7 @@ describe('a stand-in killed while writing', () => {
       }
     };
     const writers = [writer(), writer(), writer(), writer()];
-    while (answered.length < 80) await new Promise((resolve) => setTimeout(resolve, 2));
+    await expect.poll(() => answered.length, { timeout: 40_000, interval: 2 }).toBeGreaterThanOrEqual(80);
     // The writers go on sending until the process is gone, so the kill always meets changes on their way.
     await first.kill();
     killing = true;
@@ -122,7 +125,7 @@ describe('a stand-in started on a file that is not its database', { timeout: 30_
     const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', '0', '--data', dir], {
       cwd: root,
       encoding: 'utf8',
-      timeout: 20_000,
+      timeout: 45_000,
     });
     expect(run.status).toBe(1);
     expect(run.stdout).not.toContain('listening');

@@ -8,13 +8,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, type StandIn } from '../app';
 import { manualClock, type ManualClock } from '../fleet/clock';
 import { Fleet } from '../fleet/fleet';
-import { fromAddress } from '../testing';
+import { fromAddress, slowMachineTimeouts } from '../testing';
 import { APPLICATION_ID } from './mark';
 import { migrations, schemaVersion } from './migrations';
 import { migrate } from './open';
 import { SAMPLE_KEEP_MS } from './recorder';
 import { HISTORY_DAYS, seedHistory } from '../history/seed';
 import { DB_FILE, openStore, StoreRefusal, type Sample, type Store, type StoredJob } from './store';
+
+slowMachineTimeouts();
 
 const tablet = fromAddress('127.0.0.1');
 const MIN = 60_000;

@@ -10,7 +10,9 @@ import { createApp, type StandIn } from '../app';
 import { manualClock } from '../fleet/clock';
 import { ArchiveStore } from '../models/archiveStore';
 import { openStore, type Store } from '../store/store';
-import { fromAddress, SseReader, tempWebDir, type TempDir } from '../testing';
+import { fromAddress, slowMachineTimeouts, SseReader, tempWebDir, type TempDir } from '../testing';
+
+slowMachineTimeouts();
 
 const loopback = fromAddress('127.0.0.1');
 const NOW = Date.UTC(2026, 5, 10, 9, 30);

@@ -192,7 +192,8 @@ class Writer {
   }
 }
 
-describe('parseLayerBytes', () => {
+// Hundreds of generated answers and the largest plates, each parsed twice: seconds on a busy machine.
+describe('parseLayerBytes', { timeout: 30_000 }, () => {
   it('gives the slow path\u2019s model for every ordinary answer', () => {
     const writer = new Writer(mulberry32(0x5eed));
     const failures: string[] = [];
@@ -419,5 +420,5 @@ describe('parseLayerBytes', () => {
     const got = parseLayerBytes(address, bytes);
     expect(got).not.toBeNull();
     expect(difference(got!, slowPath(bytes)!)).toBeNull();
-  }, 30_000);
+  });
 });

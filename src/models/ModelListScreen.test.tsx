@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callsTo, fakeFetchEachTest, printerState, publish, type Call } from '../printers/testing';
 import { fmtInt } from '../ui/format';
 import { ModelListScreen } from './ModelListScreen';
@@ -9,7 +9,11 @@ vi.mock('../core/live', () => import('../printers/testing'));
 const calls = fakeFetchEachTest();
 afterEach(() => window.history.replaceState(null, '', '/'));
 
-const wait = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
+/** Moves the search's fake timers on; the page then renders what they did. */
+const wait = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 const lists = () => callsTo(calls, '/api/models').map((c) => c.address);
 const last = () => callsTo(calls, '/api/models').at(-1) as Call;
 
@@ -27,6 +31,13 @@ const model = (id: number, patch: Record<string, unknown> = {}) => ({
 });
 
 describe('ModelListScreen search', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('starts with the q of the page address, sends it at once, and keeps the address while typing', async () => {
     window.history.replaceState(null, '', '/modelle?q=benchy');
     render(<ModelListScreen />);
@@ -34,6 +45,8 @@ describe('ModelListScreen search', () => {
     expect(lists()).toEqual(['/api/models?q=benchy&sort=lastPrint&limit=120']);
     fireEvent.input(screen.getByRole('searchbox'), { target: { value: 'benchy x' } });
     await wait(300);
+    // The new text was applied and sent, yet the address stays.
+    expect(lists().at(-1)).toBe('/api/models?q=benchy+x&sort=lastPrint&limit=120');
     expect(window.location.search).toBe('?q=benchy');
   });
 
@@ -43,10 +56,10 @@ describe('ModelListScreen search', () => {
     fireEvent.input(field, { target: { value: '  zahn' } });
     await wait(150);
     fireEvent.input(field, { target: { value: '  zahnrad  ' } });
-    await wait(150);
-    // 300 ms after the first key, but only 150 ms after the last.
+    await wait(249);
+    // 399 ms after the first key, but only 249 ms after the last.
     expect(lists()).toEqual(['/api/models?sort=lastPrint&limit=120']);
-    await wait(150);
+    await wait(1);
     expect(lists().at(-1)).toBe('/api/models?q=zahnrad&sort=lastPrint&limit=120');
     fireEvent.input(field, { target: { value: '   ' } });
     await wait(300);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HoloCanvasRenderer } from '../HoloCanvasRenderer';
 import type { HoloRendererOptions } from '../types';
 import { FrameBudget, MIN_ALLOWANCE, PAGE_POINT_BUDGET, pageFrames, resetPageFrames, type BudgetMember } from './frameBudget';
-import { darkTheme, recordingCanvas, stackModel, stubFrames, stubReducedMotion, type FakeFrames, type RecordingContext } from './testing';
+import { darkTheme, RecordingContext, stackModel, stubFrames, stubReducedMotion, type FakeFrames } from './testing';
 
 let frames: FakeFrames;
 
@@ -14,15 +14,53 @@ beforeEach(() => {
 
 afterEach(() => vi.unstubAllGlobals());
 
+/**
+ * Counts the points of every stroke and fill without keeping them: these tests
+ * draw tens of millions, and copying each into a record took seconds. `drawn`
+ * never resets, so it can drive a clock of what the drawing cost.
+ */
+class CountingContext extends RecordingContext {
+  /** Points stroked or filled since the last reset. */
+  stroked = 0;
+  /** moveTo and lineTo calls ever made. */
+  drawn = 0;
+  private pathPoints = 0;
+
+  override reset(): void {
+    super.reset();
+    this.stroked = 0;
+  }
+  override beginPath(): void {
+    super.beginPath();
+    this.pathPoints = 0;
+  }
+  override moveTo(): void {
+    this.pathPoints += 1;
+    this.drawn += 1;
+  }
+  override lineTo(): void {
+    this.pathPoints += 1;
+    this.drawn += 1;
+  }
+  override stroke(): void {
+    this.stroked += this.pathPoints;
+  }
+  override fill(): void {
+    this.stroked += this.pathPoints;
+  }
+}
+
 interface View {
   renderer: HoloCanvasRenderer;
-  ctx: RecordingContext;
+  ctx: CountingContext;
   /** Frame times it drew at. */
   drawn: number[];
 }
 
-function view(options: Partial<HoloRendererOptions>, points = 600): View {
-  const { canvas, ctx } = recordingCanvas();
+function view(options: Partial<HoloRendererOptions>, points = 600, ctx = new CountingContext()): View {
+  const canvas = document.createElement('canvas');
+  ctx.canvas = canvas;
+  canvas.getContext = ((kind: string) => (kind === '2d' ? ctx : null)) as HTMLCanvasElement['getContext'];
   const renderer = new HoloCanvasRenderer(canvas, {
     width: 390,
     height: 240,
@@ -39,13 +77,6 @@ function view(options: Partial<HoloRendererOptions>, points = 600): View {
   return { renderer, ctx, drawn: [] };
 }
 
-/** Points of every path a view stroked or filled since its last reset. */
-function stroked(ctx: RecordingContext): number {
-  let n = 0;
-  for (const paint of ctx.paints) for (const sub of paint.subpaths) n += sub.points.length;
-  return n;
-}
-
 /** Runs `count` frames at 60 Hz and gives the points the page stroked in each. */
 function run(views: View[], count: number, from = 1000): number[] {
   const perFrame: number[] = [];
@@ -55,7 +86,7 @@ function run(views: View[], count: number, from = 1000): number[] {
     frames.run(t);
     let total = 0;
     for (const v of views) {
-      const n = stroked(v.ctx);
+      const n = v.ctx.stroked;
       if (n > 0) v.drawn.push(t);
       total += n;
     }
@@ -66,7 +97,7 @@ function run(views: View[], count: number, from = 1000): number[] {
 
 describe('the page frame budget over eight cards and a dialog', () => {
   it('keeps every frame within 150 000 points, serves the dialog first and lets the cards take turns', () => {
-    // Points alone: the recording contexts are far slower than a canvas, so frame time stays out of this one.
+    // Points alone: frame time stays out of this one.
     resetPageFrames(new FrameBudget(PAGE_POINT_BUDGET, Number.POSITIVE_INFINITY));
     const cards = Array.from({ length: 8 }, () => view({}));
     const dialog = view({ compact: false, width: 1008, height: 640, maxFps: 30, interactive: true });
@@ -120,10 +151,12 @@ describe('the page frame budget over eight cards and a dialog', () => {
 
 describe('a canvas rastered by the CPU', () => {
   it('makes the cards thin their layers until a frame fits its time', () => {
-    // Time runs 200 times faster than the page: every point looks expensive.
-    const slow = new FrameBudget(PAGE_POINT_BUDGET, 10, () => performance.now() * 200);
+    // A clock that the drawing itself moves: 10 µs a point, so 46 000 points take 460 ms and even the
+    // smallest allowance (80 ms) outlasts the 10 ms of a frame.
+    const ctx = new CountingContext();
+    const slow = new FrameBudget(PAGE_POINT_BUDGET, 10, () => ctx.drawn * 0.01);
     resetPageFrames(slow);
-    const card = view({});
+    const card = view({}, 600, ctx);
     const perFrame = run([card], 30);
     expect(perFrame[0]).toBeGreaterThan(40000);
     expect(slow.allowance).toBe(MIN_ALLOWANCE);
