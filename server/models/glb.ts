@@ -25,17 +25,18 @@ function baseColour(hex: string): number[] {
 
 const pad4 = (n: number) => (n + 3) & ~3;
 
+type View = Float32Array | Uint16Array | Uint32Array;
+
 interface Chunked {
   views: Array<{ buffer: 0; byteOffset: number; byteLength: number; target: number }>;
-  pieces: Buffer[];
+  arrays: View[];
   length: number;
 }
 
-function addView(out: Chunked, bytes: Buffer, target: number): number {
-  out.views.push({ buffer: 0, byteOffset: out.length, byteLength: bytes.length, target });
-  const padded = pad4(bytes.length);
-  out.pieces.push(bytes, Buffer.alloc(padded - bytes.length));
-  out.length += padded;
+function addView(out: Chunked, array: View, target: number): number {
+  out.views.push({ buffer: 0, byteOffset: out.length, byteLength: array.byteLength, target });
+  out.arrays.push(array);
+  out.length += pad4(array.byteLength);
   return out.views.length - 1;
 }
 
@@ -51,23 +52,31 @@ function minMax(values: Float32Array): { min: number[]; max: number[] } {
   return { min, max };
 }
 
+const floats = (values: ArrayLike<number>) => (values instanceof Float32Array ? values : Float32Array.from(values));
+
+/** The indices as 16-bit numbers where every vertex fits, as 32-bit ones otherwise; typed input is not copied when it already fits. */
+function indicesOf(values: ArrayLike<number>, wide: boolean): Uint16Array | Uint32Array {
+  if (wide) return values instanceof Uint32Array ? values : Uint32Array.from(values);
+  return values instanceof Uint16Array ? values : Uint16Array.from(values);
+}
+
 export function writeGlb(parts: readonly MeshPart[], generator = 'Druckwarte'): Buffer {
-  const bin: Chunked = { views: [], pieces: [], length: 0 };
+  const bin: Chunked = { views: [], arrays: [], length: 0 };
   const accessors: object[] = [];
   const meshes: object[] = [];
   const materials: object[] = [];
   const nodes: object[] = [];
 
   for (const part of parts) {
-    const positions = new Float32Array(part.positions);
-    const normals = new Float32Array(part.normals);
+    const positions = floats(part.positions);
+    const normals = floats(part.normals);
     const vertexCount = positions.length / 3;
     const wide = vertexCount > 0xffff;
-    const indices = wide ? new Uint32Array(part.indices) : new Uint16Array(part.indices);
+    const indices = indicesOf(part.indices, wide);
 
-    const pos = addView(bin, Buffer.from(positions.buffer), ARRAY_BUFFER);
-    const nor = addView(bin, Buffer.from(normals.buffer), ARRAY_BUFFER);
-    const idx = addView(bin, Buffer.from(indices.buffer), ELEMENT_ARRAY_BUFFER);
+    const pos = addView(bin, positions, ARRAY_BUFFER);
+    const nor = addView(bin, normals, ARRAY_BUFFER);
+    const idx = addView(bin, indices, ELEMENT_ARRAY_BUFFER);
     const first = accessors.length;
     accessors.push(
       { bufferView: pos, componentType: FLOAT, count: vertexCount, type: 'VEC3', ...minMax(positions) },
@@ -102,25 +111,27 @@ export function writeGlb(parts: readonly MeshPart[], generator = 'Druckwarte'): 
   }
 
   const json = Buffer.from(JSON.stringify(gltf), 'utf8');
-  const jsonPadded = Buffer.concat([json, Buffer.alloc(pad4(json.length) - json.length, 0x20)]);
-  const binBytes = Buffer.concat(bin.pieces);
-  const hasBin = binBytes.length > 0;
-  const total = 12 + 8 + jsonPadded.length + (hasBin ? 8 + binBytes.length : 0);
-
-  const header = Buffer.alloc(12);
-  header.writeUInt32LE(GLB_MAGIC, 0);
-  header.writeUInt32LE(2, 4);
-  header.writeUInt32LE(total, 8);
-  const chunk = (type: number, length: number) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32LE(length, 0);
-    head.writeUInt32LE(type, 4);
-    return head;
-  };
-  return Buffer.concat([
-    header,
-    chunk(CHUNK_JSON, jsonPadded.length),
-    jsonPadded,
-    ...(hasBin ? [chunk(CHUNK_BIN, binBytes.length), binBytes] : []),
-  ]);
+  const jsonLength = pad4(json.length);
+  const hasBin = bin.length > 0;
+  const total = 12 + 8 + jsonLength + (hasBin ? 8 + bin.length : 0);
+  // One buffer written in place: a large mesh is not copied a second time into the file.
+  const out = Buffer.alloc(total);
+  out.writeUInt32LE(GLB_MAGIC, 0);
+  out.writeUInt32LE(2, 4);
+  out.writeUInt32LE(total, 8);
+  out.writeUInt32LE(jsonLength, 12);
+  out.writeUInt32LE(CHUNK_JSON, 16);
+  json.copy(out, 20);
+  out.fill(0x20, 20 + json.length, 20 + jsonLength);
+  if (hasBin) {
+    let at = 20 + jsonLength;
+    out.writeUInt32LE(bin.length, at);
+    out.writeUInt32LE(CHUNK_BIN, at + 4);
+    at += 8;
+    for (const array of bin.arrays) {
+      out.set(new Uint8Array(array.buffer, array.byteOffset, array.byteLength), at);
+      at += pad4(array.byteLength);
+    }
+  }
+  return out;
 }

@@ -10,7 +10,7 @@ import { idOf, parseListParams, type ModelArchive } from './archive';
 const plate = '/api/models/:modelId/files/:fileId/plates/:plate';
 
 /** Every answer of the archive, refusals included, is kept out of caches. */
-function answer(c: Context<AppEnv>, run: () => Response): Response {
+function answer(c: Context<AppEnv>, run: () => Response | Promise<Response>): Response | Promise<Response> {
   c.header('Cache-Control', 'no-store');
   return run();
 }
@@ -42,15 +42,15 @@ export function modelRoutes(app: Hono<AppEnv>, archive: ModelArchive): void {
   });
   route(app, `${plate}/glb`, {
     get: (c) =>
-      answer(c, () => {
-        const bytes = archive.glb(c.req.param('modelId'), c.req.param('fileId'), c.req.param('plate'));
+      answer(c, async () => {
+        const bytes = await archive.glb(c.req.param('modelId'), c.req.param('fileId'), c.req.param('plate'));
         return c.body(new Uint8Array(bytes), 200, { 'Content-Type': 'model/gltf-binary' });
       }),
   });
   route(app, `${plate}/thumbnail`, {
     get: (c) =>
-      answer(c, () => {
-        const bytes = archive.thumbnail(c.req.param('modelId'), c.req.param('fileId'), c.req.param('plate'));
+      answer(c, async () => {
+        const bytes = await archive.thumbnail(c.req.param('modelId'), c.req.param('fileId'), c.req.param('plate'));
         return c.body(new Uint8Array(bytes), 200, { 'Content-Type': 'image/svg+xml' });
       }),
   });
