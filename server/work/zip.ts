@@ -209,7 +209,7 @@ export class ZipPackage {
       entries.push(entry);
       at = next;
     }
-    for (const entry of entries) entry.dataOffset = dataOffsetOf(source, entry);
+    const localNames = entries.map((entry) => localHeader(source, entry));
     // Each entry's bytes must stand alone, and before the directory.
     const ranges = entries.map((e) => [e.localOffset, e.dataOffset + e.compressedSize] as const).sort((a, b) => a[0] - b[0]);
     for (let i = 0; i < ranges.length; i += 1) {
@@ -218,6 +218,10 @@ export class ZipPackage {
       const following = ranges[i + 1];
       if (following && following[0] < end) throw new FileFault(422, zipText.overlap);
     }
+    // Only now the names: records sharing one local header would otherwise pass for a damaged file.
+    entries.forEach((entry, i) => {
+      if (localNames[i] !== entry.name) throw damaged();
+    });
     const declared = entries.reduce((sum, e) => sum + e.size, 0);
     if (declared > budgets.packageBytes) throw overBudget.packageBytes(budgets);
     return new ZipPackage(source, tally, entries);
@@ -283,18 +287,15 @@ export class ZipPackage {
   }
 }
 
-/** The local header must be there and name the same part; the data follows its name and extra field. */
-function dataOffsetOf(source: ByteSource, entry: ZipEntry): number {
+/** Sets where the entry's data starts, after its local header's name and extra field; returns the name the local header gives. */
+function localHeader(source: ByteSource, entry: ZipEntry): string {
   const head = source.read(entry.localOffset, 30);
   if (head.length < 30) throw damaged();
   const v = view(head);
   if (v.getUint32(0, true) !== SIG_LOCAL) throw damaged();
   const nameLength = v.getUint16(26, true);
   const extraLength = v.getUint16(28, true);
-  const name = source.read(entry.localOffset + 30, nameLength);
-  const expected = ((entry.flags & 0x800) !== 0 ? utf8 : latin1).decode(name);
-  if (expected !== entry.name) throw damaged();
-  const start = entry.localOffset + 30 + nameLength + extraLength;
-  if (start + entry.compressedSize > source.size) throw damaged();
-  return start;
+  entry.dataOffset = entry.localOffset + 30 + nameLength + extraLength;
+  if (entry.dataOffset + entry.compressedSize > source.size) throw damaged();
+  return ((entry.flags & 0x800) !== 0 ? utf8 : latin1).decode(source.read(entry.localOffset + 30, nameLength));
 }
