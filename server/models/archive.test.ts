@@ -65,14 +65,14 @@ describe('the GLB of a stored 3MF that passes a budget', { timeout: 60_000 }, ()
 
 describe('the answers the archive keeps in memory', { timeout: 60_000 }, () => {
   it('stay within their bytes, least recently used going first, while every plate is viewed', async () => {
-    const archive = new ModelArchive(standIn.store, false, { cacheBytes: 1024 * 1024 });
+    const archive = new ModelArchive(standIn.store, false, { cacheBytes: 4 * 1024 * 1024 });
     let largest = 0;
     for (const [m, f, p] of readyPlates) {
       const bytes = await archive.glb(String(m), String(f), String(p));
       expect(bytes.subarray(0, 4).toString()).toBe('glTF');
       largest = Math.max(largest, archive.answers.bytes);
     }
-    expect(largest).toBeLessThanOrEqual(1024 * 1024);
+    expect(largest).toBeLessThanOrEqual(4 * 1024 * 1024);
     expect(archive.answers.keys().length).toBeLessThan(readyPlates.length);
     const [m, f, p] = readyPlates[readyPlates.length - 1] ?? [0, 0, 0];
     expect(archive.answers.keys().at(-1)).toBe(`glb/${f}-${p}.glb`);

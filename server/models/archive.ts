@@ -213,7 +213,9 @@ export class ModelArchive {
       const source = this.sourceOf(f, p);
       if (!source) throw new Refusal(422, 'Die 3MF-Datei dieser Platte ist nicht mehr im Archiv.');
       try {
-        return Buffer.from(await this.work().run('plateGlb', source));
+        const glb = await this.work().run('plateGlb', source);
+        // The worker's bytes were moved here, not copied; a view keeps it that way.
+        return Buffer.from(glb.buffer, glb.byteOffset, glb.byteLength);
       } catch (err) {
         if (!(err instanceof WorkRefusal)) throw err;
         // What the file itself is cannot change: the plate is listed as not viewable from now on.

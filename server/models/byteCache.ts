@@ -4,7 +4,11 @@ export class ByteCache {
   private readonly entries = new Map<string, Buffer>();
   private used = 0;
 
-  constructor(readonly limitBytes: number) {}
+  constructor(
+    readonly limitBytes: number,
+    /** Larger answers are not kept: one would push out everything else, and it is read from disk as quickly. */
+    readonly largestBytes = limitBytes / 4,
+  ) {}
 
   get(key: string): Buffer | undefined {
     const bytes = this.entries.get(key);
@@ -16,10 +20,10 @@ export class ByteCache {
     return bytes;
   }
 
-  /** Keeps `bytes` under `key`, dropping the least recently used until all fit; a value larger than the whole cache is not kept. */
+  /** Keeps `bytes` under `key`, dropping the least recently used until all fit. */
   set(key: string, bytes: Buffer): void {
     this.delete(key);
-    if (bytes.length > this.limitBytes) return;
+    if (bytes.length > this.largestBytes) return;
     this.entries.set(key, bytes);
     this.used += bytes.length;
     for (const [oldest, value] of this.entries) {

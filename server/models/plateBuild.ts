@@ -7,7 +7,7 @@ import { demoPlate } from './catalogue';
 import { thumbnailSvg } from './files';
 import { writeGlb } from './glb';
 import { sketchMesh, type MeshPart } from './mesh';
-import { meshFrom3mf } from './threeMfMesh';
+import { glbFrom3mf } from './threeMfMesh';
 
 const QUAD_BUDGET = 12_000;
 const GENERATOR = 'Druckwarte-Stand-in';
@@ -31,19 +31,25 @@ export function demoMesh(fileId: number, plateNo: number, lids: boolean): MeshPa
   return parts.length > 0 ? parts : null;
 }
 
-function meshOfFile(path: string, objects: readonly string[]): MeshPart[] {
+function glbOfFile(path: string, objects: readonly string[]): Buffer | null {
   const source = fileSource(path);
   try {
-    return meshFrom3mf(source, objects);
+    return glbFrom3mf(source, objects, GENERATOR);
   } finally {
     source.close();
   }
 }
 
 export function plateGlb(source: PlateSource): Uint8Array {
-  const parts = source.kind === 'demo' ? demoMesh(source.fileId, source.plate, true) : meshOfFile(source.path, source.objects);
-  if (!parts || parts.length === 0) throw new NotThreeMf('Die 3MF dieser Platte enthält nichts, was sich zeichnen ließe.');
-  return writeGlb(parts, GENERATOR);
+  let glb: Buffer | null;
+  if (source.kind === 'demo') {
+    const parts = demoMesh(source.fileId, source.plate, true);
+    glb = parts ? writeGlb(parts, GENERATOR) : null;
+  } else {
+    glb = glbOfFile(source.path, source.objects);
+  }
+  if (!glb) throw new NotThreeMf('Die 3MF dieser Platte enthält nichts, was sich zeichnen ließe.');
+  return glb;
 }
 
 export function plateThumbnail(fileId: number, plate: number): string | null {

@@ -21,6 +21,21 @@ function attachment(name: string): string {
   return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
+/**
+ * The bytes as a stream of one chunk: a GLB can be tens of megabytes, and a
+ * byte body is copied whole once anything reads the answer's `body` on its
+ * way out, a stream's chunk is not.
+ */
+function oneChunk(bytes: Buffer): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      // A Buffer never sits on shared memory.
+      controller.enqueue(new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength));
+      controller.close();
+    },
+  });
+}
+
 export function modelRoutes(app: Hono<AppEnv>, archive: ModelArchive): void {
   route(app, '/api/models', {
     get: (c) =>
@@ -44,7 +59,7 @@ export function modelRoutes(app: Hono<AppEnv>, archive: ModelArchive): void {
     get: (c) =>
       answer(c, async () => {
         const bytes = await archive.glb(c.req.param('modelId'), c.req.param('fileId'), c.req.param('plate'));
-        return c.body(new Uint8Array(bytes), 200, { 'Content-Type': 'model/gltf-binary' });
+        return c.body(oneChunk(bytes), 200, { 'Content-Type': 'model/gltf-binary', 'Content-Length': String(bytes.length) });
       }),
   });
   route(app, `${plate}/thumbnail`, {

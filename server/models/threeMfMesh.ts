@@ -1,11 +1,13 @@
 // The mesh of a 3MF as the file itself describes it: the objects of the build
 // (meshes, or components of other objects) with their transforms, and their
 // colours where the file names them (base materials or colour groups). The
-// package is read with the same checks and budgets as an upload, and what the
-// build would draw is counted before anything is drawn.
+// package is read with the same checks and budgets as an upload, what the
+// build would draw is counted before anything is drawn, and it is drawn
+// straight into the GLB it is sent as.
 import { componentOf, drawnSize, MODEL_PART, readModelPart, type ModelObject, type ModelPart, type ObjectRef } from '../upload/threemfModel';
 import { BUDGETS, Tally, type Budgets } from '../work/budgets';
 import { ZipPackage, type ByteSource } from '../work/zip';
+import { glbLayout, type GlbLayout } from './glb';
 import type { MeshPart } from './mesh';
 
 /** Row-major 3 × 4: the 3MF transform "m00 m01 m02 m10 … m32" as columns of a point's image. */
@@ -70,14 +72,6 @@ function paintColours(model: ModelPart, object: ModelObject): { own: string | nu
   };
 }
 
-interface Output {
-  colour: string | null;
-  count: number;
-  positions: Float32Array;
-  normals: Float32Array;
-  filled: number;
-}
-
 /** The build items of the objects named `objects`; all of them when it is empty or names none. */
 export function itemsFor(model: ModelPart, objects: readonly string[]): ObjectRef[] {
   const wanted = new Set(objects);
@@ -86,91 +80,105 @@ export function itemsFor(model: ModelPart, objects: readonly string[]): ObjectRe
 }
 
 /**
- * The parts of `model` drawn by `items`, one part per colour, in glTF axes.
- * Two passes: the first counts each colour's triangles, so every part is
- * allocated once at its size.
+ * Each triangle `object` draws under `m` that has three vertices and an
+ * area: its corners in glTF axes (in `corner`), its unit normal and colour.
  */
-export function meshOf(model: ModelPart, items: readonly ObjectRef[], budgets: Readonly<Budgets> = BUDGETS): MeshPart[] {
+function eachTriangle(
+  object: ModelObject,
+  m: Matrix,
+  colourOf: (paint: number) => string | null,
+  visit: (colour: string | null, corner: Float64Array, nx: number, ny: number, nz: number) => void,
+): void {
+  const mesh = object.mesh;
+  if (!mesh) return;
+  const { vertices, triangles, paints } = mesh;
+  const vertexCount = vertices.length / 3;
+  const corner = new Float64Array(9);
+  for (let t = 0; t < paints.length; t += 1) {
+    let valid = true;
+    for (let k = 0; k < 3; k += 1) {
+      const v = triangles[3 * t + k] ?? vertexCount;
+      if (v >= vertexCount) {
+        valid = false;
+        break;
+      }
+      const x = vertices[3 * v] ?? 0;
+      const y = vertices[3 * v + 1] ?? 0;
+      const z = vertices[3 * v + 2] ?? 0;
+      // Printer axes (z up) into glTF axes (y up, z towards the viewer).
+      corner[3 * k] = x * m[0] + y * m[3] + z * m[6] + m[9];
+      corner[3 * k + 1] = x * m[2] + y * m[5] + z * m[8] + m[11];
+      corner[3 * k + 2] = -(x * m[1] + y * m[4] + z * m[7] + m[10]);
+    }
+    if (!valid) continue;
+    const [ax = 0, ay = 0, az = 0, bx = 0, by = 0, bz = 0, cx = 0, cy = 0, cz = 0] = corner;
+    const ux = bx - ax, uy = by - ay, uz = bz - az;
+    const vx = cx - ax, vy = cy - ay, vz = cz - az;
+    const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+    const length = Math.hypot(nx, ny, nz);
+    // A triangle without area has no side to light.
+    if (!(length > 1e-12)) continue;
+    visit(colourOf(paints[t] ?? -1), corner, nx / length, ny / length, nz / length);
+  }
+}
+
+/**
+ * What `items` of `model` draw, one part per colour, in glTF axes, laid out
+ * in the GLB it will be sent as. Two passes over the drawn triangles: the
+ * first counts each colour's, so that the GLB is allocated once at its size
+ * and the second writes into it.
+ */
+export function meshOf(model: ModelPart, items: readonly ObjectRef[], budgets: Readonly<Budgets> = BUDGETS, generator?: string): GlbLayout {
   drawnSize(model, items, budgets);
-  const outputs = new Map<string, Output>();
   const colourCache = new Map<ModelObject, ReturnType<typeof paintColours>>();
   const coloursOf = (object: ModelObject) => {
     let c = colourCache.get(object);
     if (!c) colourCache.set(object, (c = paintColours(model, object)));
-    return c;
+    return c.of;
   };
-  const outputFor = (colour: string | null) => {
-    const key = colour ?? '';
-    let out = outputs.get(key);
-    if (!out) outputs.set(key, (out = { colour, count: 0, positions: new Float32Array(0), normals: new Float32Array(0), filled: 0 }));
-    return out;
-  };
-  eachInstance(model, items, (object) => {
-    const mesh = object.mesh;
-    if (!mesh) return;
-    const colours = coloursOf(object);
-    for (let t = 0; t < mesh.paints.length; t += 1) outputFor(colours.of(mesh.paints[t] ?? -1)).count += 1;
-  });
-  for (const out of outputs.values()) {
-    out.positions = new Float32Array(out.count * 9);
-    out.normals = new Float32Array(out.count * 9);
-  }
-  eachInstance(model, items, (object, m) => {
-    const mesh = object.mesh;
-    if (!mesh) return;
-    const colours = coloursOf(object);
-    const { vertices, triangles, paints } = mesh;
-    const vertexCount = vertices.length / 3;
-    const corner = [0, 0, 0, 0, 0, 0, 0, 0, 0];
-    for (let t = 0; t < paints.length; t += 1) {
-      let valid = true;
-      for (let k = 0; k < 3; k += 1) {
-        const v = triangles[3 * t + k] ?? vertexCount;
-        if (v >= vertexCount) {
-          valid = false;
-          break;
-        }
-        const x = vertices[3 * v] ?? 0;
-        const y = vertices[3 * v + 1] ?? 0;
-        const z = vertices[3 * v + 2] ?? 0;
-        // Printer axes (z up) into glTF axes (y up, z towards the viewer).
-        corner[3 * k] = x * m[0] + y * m[3] + z * m[6] + m[9];
-        corner[3 * k + 2] = -(x * m[1] + y * m[4] + z * m[7] + m[10]);
-        corner[3 * k + 1] = x * m[2] + y * m[5] + z * m[8] + m[11];
+  const counts = new Map<string, { colour: string | null; triangles: number }>();
+  eachInstance(model, items, (object, m) =>
+    eachTriangle(object, m, coloursOf(object), (colour) => {
+      const key = colour ?? '';
+      const count = counts.get(key);
+      if (count) count.triangles += 1;
+      else counts.set(key, { colour, triangles: 1 });
+    }),
+  );
+  const order = [...counts.keys()];
+  const layout = glbLayout(
+    [...counts.values()].map(({ colour, triangles }) => ({ name: colour ? `Farbe ${colour}` : 'Objekte', colorHex: colour, vertices: triangles * 3, indices: triangles * 3 })),
+    generator,
+  );
+  const filled = order.map(() => 0);
+  eachInstance(model, items, (object, m) =>
+    eachTriangle(object, m, coloursOf(object), (colour, corner, nx, ny, nz) => {
+      const n = order.indexOf(colour ?? '');
+      const part = layout.parts[n];
+      if (!part) return;
+      const at = (filled[n] ?? 0) * 9;
+      (part.positions as Float32Array).set(corner, at);
+      const normals = part.normals as Float32Array;
+      for (let k = 0; k < 9; k += 3) {
+        normals[at + k] = nx;
+        normals[at + k + 1] = ny;
+        normals[at + k + 2] = nz;
       }
-      if (!valid) continue;
-      const [ax = 0, ay = 0, az = 0, bx = 0, by = 0, bz = 0, cx = 0, cy = 0, cz = 0] = corner;
-      const ux = bx - ax, uy = by - ay, uz = bz - az;
-      const vx = cx - ax, vy = cy - ay, vz = cz - az;
-      const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
-      const length = Math.hypot(nx, ny, nz);
-      // A triangle without area has no side to light.
-      if (!(length > 1e-12)) continue;
-      const out = outputFor(colours.of(paints[t] ?? -1));
-      const at = out.filled * 9;
-      out.positions.set(corner, at);
-      for (let k = 0; k < 3; k += 1) {
-        out.normals[at + 3 * k] = nx / length;
-        out.normals[at + 3 * k + 1] = ny / length;
-        out.normals[at + 3 * k + 2] = nz / length;
-      }
-      out.filled += 1;
-    }
-  });
-  const parts: MeshPart[] = [];
-  for (const out of outputs.values()) {
-    if (out.filled === 0) continue;
-    const indices = new Uint32Array(out.filled * 3);
+      filled[n] = (filled[n] ?? 0) + 1;
+    }),
+  );
+  for (const part of layout.parts) {
+    const indices = part.indices as Uint16Array | Uint32Array;
     for (let i = 0; i < indices.length; i += 1) indices[i] = i;
-    parts.push({
-      name: out.colour ? `Farbe ${out.colour}` : 'Objekte',
-      colorHex: out.colour,
-      positions: out.positions.subarray(0, out.filled * 9),
-      normals: out.normals.subarray(0, out.filled * 9),
-      indices,
-    });
   }
-  return parts;
+  return layout;
+}
+
+function layoutFrom3mf(source: ByteSource, objects: readonly string[], budgets: Readonly<Budgets>, generator?: string): GlbLayout {
+  const tally = new Tally(budgets);
+  const pkg = ZipPackage.open(source, tally);
+  const model = readModelPart(pkg, MODEL_PART, tally, { geometry: true });
+  return meshOf(model, itemsFor(model, objects), budgets, generator);
 }
 
 /**
@@ -179,8 +187,11 @@ export function meshOf(model: ModelPart, items: readonly ObjectRef[], budgets: R
  * the German reason when the package passes a budget or is no 3MF.
  */
 export function meshFrom3mf(source: ByteSource, objects: readonly string[] = [], budgets: Readonly<Budgets> = BUDGETS): MeshPart[] {
-  const tally = new Tally(budgets);
-  const pkg = ZipPackage.open(source, tally);
-  const model = readModelPart(pkg, MODEL_PART, tally, { geometry: true });
-  return meshOf(model, itemsFor(model, objects), budgets);
+  return layoutFrom3mf(source, objects, budgets).parts;
+}
+
+/** The same parts as a GLB, or null when they hold no triangle. */
+export function glbFrom3mf(source: ByteSource, objects: readonly string[], generator: string, budgets: Readonly<Budgets> = BUDGETS): Buffer | null {
+  const layout = layoutFrom3mf(source, objects, budgets, generator);
+  return layout.parts.length > 0 ? layout.finish() : null;
 }
