@@ -7,14 +7,13 @@ import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Refusal } from '../refusal';
-import { fileWork, WorkRefusal, type WorkPool } from '../work/pool';
+import { fileWork, onFile, WorkRefusal, type WorkPool } from '../work/pool';
 import type { Tasks } from '../work/tasks';
 import { ArchiveStore } from './archiveStore';
 import { ByteCache } from './byteCache';
 import { ModelStore, modelSorts, type FileRow, type ListQuery, type ModelSort, type PlateRow } from './modelQueries';
 import type { Store } from '../store/store';
 import { demoPlate } from './catalogue';
-import type { PlateSource } from './plateBuild';
 
 export const LIST_LIMIT_DEFAULT = 120;
 export const LIST_LIMIT_MAX = 500;
@@ -163,11 +162,19 @@ export class ModelArchive {
     return { file, plate };
   }
 
-  /** What a plate's mesh is built from: its shape for the demonstration plates, else the 3MF's own objects. */
-  private sourceOf(file: FileRow, plate: PlateRow): PlateSource | null {
-    if (demoPlate(file.id, plate.plate)?.plate.sketch) return { kind: 'demo', fileId: file.id, plate: plate.plate };
-    if (file.path === null) return null;
-    return { kind: '3mf', path: join(this.store.filesDir, file.path), objects: plateObjects(plate) };
+  /** The plate's GLB from its shape for the demonstration plates, else from the 3MF's own objects, read in a file worker. */
+  private async buildGlb(file: FileRow, plate: PlateRow): Promise<Uint8Array> {
+    if (demoPlate(file.id, plate.plate)?.plate.sketch) return this.work().run('plateGlb', { kind: 'demo', fileId: file.id, plate: plate.plate });
+    const missing = () => new Refusal(422, 'Die 3MF-Datei dieser Platte ist nicht mehr im Archiv.');
+    if (file.path === null) throw missing();
+    const path = join(this.store.filesDir, file.path);
+    const objects = plateObjects(plate);
+    try {
+      return await onFile(path, (fd) => this.work().run('plateGlb', { kind: '3mf', fd, objects }));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw missing();
+      throw err;
+    }
   }
 
   /** From memory, else from files/, else built once (in a file worker) and kept in both. */
@@ -210,10 +217,8 @@ export class ModelArchive {
     if (found.plate.glbState !== 'ready') throw new Refusal(404, 'Für diese Platte gibt es keine 3D-Ansicht.');
     const { file: f, plate: p } = found;
     const bytes = await this.kept(`glb/${f.id}-${p.plate}.glb`, async () => {
-      const source = this.sourceOf(f, p);
-      if (!source) throw new Refusal(422, 'Die 3MF-Datei dieser Platte ist nicht mehr im Archiv.');
       try {
-        const glb = await this.work().run('plateGlb', source);
+        const glb = await this.buildGlb(f, p);
         // The worker's bytes were moved here, not copied; a view keeps it that way.
         return Buffer.from(glb.buffer, glb.byteOffset, glb.byteLength);
       } catch (err) {

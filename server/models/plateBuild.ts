@@ -2,7 +2,7 @@
 // demonstration plates from their shape, a received 3MF from its own objects,
 // read from its path.
 import { NotThreeMf } from '../upload/threemfModel';
-import { fileSource } from '../work/zip';
+import { fdSource } from '../work/zip';
 import { demoPlate } from './catalogue';
 import { thumbnailSvg } from './files';
 import { writeGlb } from './glb';
@@ -12,7 +12,8 @@ import { glbFrom3mf } from './threeMfMesh';
 const QUAD_BUDGET = 12_000;
 const GENERATOR = 'Druckwarte-Stand-in';
 
-export type PlateSource = { kind: 'demo'; fileId: number; plate: number } | { kind: '3mf'; path: string; objects: string[] };
+/** A demonstration plate, or a received 3MF as a descriptor the main thread opened. */
+export type PlateSource = { kind: 'demo'; fileId: number; plate: number } | { kind: '3mf'; fd: number; objects: string[] };
 
 /** A demonstration plate's walls, or null for a plate with nothing to draw. */
 export function demoMesh(fileId: number, plateNo: number, lids: boolean): MeshPart[] | null {
@@ -31,22 +32,13 @@ export function demoMesh(fileId: number, plateNo: number, lids: boolean): MeshPa
   return parts.length > 0 ? parts : null;
 }
 
-function glbOfFile(path: string, objects: readonly string[]): Buffer | null {
-  const source = fileSource(path);
-  try {
-    return glbFrom3mf(source, objects, GENERATOR);
-  } finally {
-    source.close();
-  }
-}
-
 export function plateGlb(source: PlateSource): Uint8Array {
   let glb: Buffer | null;
   if (source.kind === 'demo') {
     const parts = demoMesh(source.fileId, source.plate, true);
     glb = parts ? writeGlb(parts, GENERATOR) : null;
   } else {
-    glb = glbOfFile(source.path, source.objects);
+    glb = glbFrom3mf(fdSource(source.fd), source.objects, GENERATOR);
   }
   if (!glb) throw new NotThreeMf('Die 3MF dieser Platte enthält nichts, was sich zeichnen ließe.');
   return glb;

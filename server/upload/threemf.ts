@@ -4,7 +4,7 @@
 // settings) is read where it is present. A file an outsider sent is read in a
 // file worker (`inspect3mfFile`), never on the event loop.
 import { BUDGETS, FileFault, overBudget, Tally, type Budgets } from '../work/budgets';
-import { fileWork } from '../work/pool';
+import { fileWork, onFile } from '../work/pool';
 import { TreeSink, Utf8XmlStream, XmlError, XmlStream, type XmlElement } from '../work/xml';
 import { bytesSource, ZipPackage, zipText, type ByteSource } from '../work/zip';
 import { drawnSize, MODEL_PART, NotThreeMf, readModelPart, type ModelPart } from './threemfModel';
@@ -171,5 +171,5 @@ export function inspect3mf(bytes: Uint8Array, budgets?: Readonly<Budgets>): Thre
  * German reason, 503 while the workers are all busy.
  */
 export function inspect3mfFile(path: string): Promise<ThreeMfInfo> {
-  return fileWork().run('inspect', { path });
+  return onFile(path, (fd) => fileWork().run('inspect', { fd }));
 }

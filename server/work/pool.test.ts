@@ -1,7 +1,8 @@
 // @vitest-environment node
+import { readdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WORK_LIMITS, workText } from './budgets';
-import { WorkPool, WorkRefusal } from './pool';
+import { onFile, WorkPool, WorkRefusal } from './pool';
 import type { stubTasks } from './stubWorker';
 
 const stub = new URL('./stubWorker.ts', import.meta.url);
@@ -61,15 +62,25 @@ describe('WorkPool', { timeout: 60_000 }, () => {
     expect(await p.run('echo', 'weiter')).toBe('weiter');
   });
 
+  // Each limit where the others cannot come first, also on a busy machine.
   it.each([
-    ['runs past its time limit', 'spin', workText.time(1), 'time'],
-    ['runs out of heap', 'hog', workText.memory(32), 'memory'],
-    ['ends itself', 'exit', workText.crash, 'crash'],
-  ] as const)('refuses with 422 a task whose worker %s, and goes on with a new worker', async (_case, task, message, fault) => {
-    const p = pool({ timeLimitS: 1, heapMb: 32, youngHeapMb: 8 });
+    ['runs past its time limit', 'spin', { timeLimitS: 1 }, workText.time(1), 'time'],
+    ['runs out of heap', 'hog', { heapMb: 32, youngHeapMb: 8 }, workText.memory(32), 'memory'],
+    ['ends itself', 'exit', {}, workText.crash, 'crash'],
+  ] as const)('refuses with 422 a task whose worker %s, and goes on with a new worker', async (_case, task, limits, message, fault) => {
+    const p = pool(limits);
     const err = await refusalOf(p.run(task, undefined as never));
     expect([err.status, err.message, err.fault]).toEqual([422, message, fault]);
     expect(await p.run('echo', 'danach')).toBe('danach');
+  });
+
+  it('closes the file of work whose worker was ended half-way', async () => {
+    const p = pool({ timeLimitS: 1 });
+    const open = () => readdirSync('/proc/self/fd').length;
+    const before = open();
+    const err = await refusalOf(onFile(import.meta.filename, (fd) => p.run('spin', fd as never)));
+    expect(err.fault).toBe('time');
+    expect(open()).toBe(before);
   });
 
   it('runs at most its workers at once, queues up to its queue, and answers 503 beyond', async () => {

@@ -5,6 +5,7 @@
 // request hears of it. At most `workers` run at once, at most `queue` wait;
 // beyond that the server says it is busy. Idle workers end after a while, so
 // the memory a large file took goes back.
+import { open } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import { Refusal, type RefusalStatus } from '../refusal';
 import { WORK_LIMITS, workText } from './budgets';
@@ -140,16 +141,27 @@ export class WorkPool<T extends TaskTable> {
     this.pump();
   }
 
-  /** Ends the worker of `slot` once; its work, if any, is refused with `refusal`. */
+  /** Ends the worker of `slot` once; its work, if any, is refused with `refusal` once the worker is gone. */
   private async end(slot: Slot, refusal: WorkRefusal | null): Promise<void> {
     if (!this.slots.delete(slot)) return;
     if (slot.timer) clearTimeout(slot.timer);
     if (slot.idle) clearTimeout(slot.idle);
     const job = slot.job;
     slot.job = null;
-    if (job) job.reject(refusal ?? new WorkRefusal(422, workText.crash, 'crash'));
     this.pump();
+    // Only then may its caller close the files it was reading.
     await slot.worker.terminate();
+    if (job) job.reject(refusal ?? new WorkRefusal(422, workText.crash, 'crash'));
+  }
+}
+
+/** Opens `path` for `work` with its descriptor and closes it when the work is over, however it ended. */
+export async function onFile<T>(path: string, work: (fd: number) => Promise<T>): Promise<T> {
+  const handle = await open(path, 'r');
+  try {
+    return await work(handle.fd);
+  } finally {
+    await handle.close();
   }
 }
 

@@ -25,24 +25,30 @@ export function bytesSource(bytes: Uint8Array): ByteSource {
   };
 }
 
+/** Positioned reads from an open file; `close` leaves it open, for whoever opened it closes it. */
+export function fdSource(fd: number): ByteSource {
+  const size = fstatSync(fd).size;
+  return {
+    size,
+    read(position, length) {
+      const out = new Uint8Array(Math.max(0, Math.min(length, size - position)));
+      let done = 0;
+      while (done < out.length) {
+        const n = readSync(fd, out, done, out.length - done, position + done);
+        if (n === 0) break;
+        done += n;
+      }
+      return out.subarray(0, done);
+    },
+    close: () => {},
+  };
+}
+
+/** Positioned reads from the file at `path`, closed with the source. */
 export function fileSource(path: string): ByteSource {
   const fd = openSync(path, 'r');
   try {
-    const size = fstatSync(fd).size;
-    return {
-      size,
-      read(position, length) {
-        const out = new Uint8Array(Math.max(0, Math.min(length, size - position)));
-        let done = 0;
-        while (done < out.length) {
-          const n = readSync(fd, out, done, out.length - done, position + done);
-          if (n === 0) break;
-          done += n;
-        }
-        return out.subarray(0, done);
-      },
-      close: () => closeSync(fd),
-    };
+    return { ...fdSource(fd), close: () => closeSync(fd) };
   } catch (err) {
     closeSync(fd);
     throw err;
