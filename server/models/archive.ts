@@ -7,8 +7,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Refusal } from '../refusal';
-import { fileWork, onFile, WorkRefusal, type WorkPool } from '../work/pool';
-import type { Tasks } from '../work/tasks';
+import { fileWork, onFile, WorkRefusal } from '../work/pool';
 import { ArchiveStore } from './archiveStore';
 import { ByteCache } from './byteCache';
 import { ModelStore, modelSorts, type FileRow, type ListQuery, type ModelSort, type PlateRow } from './modelQueries';
@@ -66,8 +65,8 @@ export function parseListParams(params: ListParams): ListQuery {
 }
 
 export interface ModelArchiveOptions {
+  /** Bytes of built GLBs and previews kept in memory. */
   cacheBytes?: number;
-  work?: WorkPool<Tasks>;
 }
 
 export class ModelArchive {
@@ -75,7 +74,7 @@ export class ModelArchive {
   /** GLBs and previews by their path under files/. */
   readonly answers: ByteCache;
   private readonly archive: ArchiveStore;
-  private readonly work: () => WorkPool<Tasks>;
+  private readonly work = fileWork;
   /** Builds under way, so that two requests for one plate build it once. */
   private readonly building = new Map<string, Promise<Buffer>>();
 
@@ -88,7 +87,6 @@ export class ModelArchive {
     this.models = new ModelStore(store);
     this.archive = new ArchiveStore(store);
     this.answers = new ByteCache(options.cacheBytes ?? ANSWER_CACHE_BYTES);
-    this.work = options.work ? () => options.work as WorkPool<Tasks> : fileWork;
   }
 
   list(query: ListQuery) {
