@@ -128,10 +128,12 @@ interface Prober {
 
 async function startProber(url: string): Promise<Prober> {
   const worker = new Worker(PROBER, { eval: true, workerData: { url } });
+  let failed: Error | null = null;
+  worker.on('error', (err) => (failed = err));
   const take = (least: number) =>
     new Promise<number[]>((resolve, reject) => {
+      if (failed) return reject(failed);
       worker.once('message', resolve);
-      worker.once('error', reject);
       worker.postMessage({ type: 'take', least });
     });
   // Warm: the thread's first requests open the connection.
