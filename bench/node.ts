@@ -2,8 +2,9 @@
 // file with the names wanted and prints the figures as it does for the others.
 import { runStoreBench } from './store-queries';
 import type { BenchResult } from './types';
+import { runUploadBench } from './upload';
 
-export const nodeBenches: Record<string, () => BenchResult[]> = { store: runStoreBench };
+export const nodeBenches: Record<string, () => BenchResult[] | Promise<BenchResult[]>> = { store: runStoreBench, upload: runUploadBench };
 
 function fmt(n: number): string {
   return Number.isInteger(n) ? String(n) : n.toFixed(3);
@@ -15,8 +16,9 @@ for (const name of wanted.length ? wanted : Object.keys(nodeBenches)) {
   const bench = nodeBenches[name];
   if (!bench) throw new Error(`no benchmark ${name}`);
   console.log(`\n# ${name}`);
-  for (const r of bench()) {
-    const budget = r.budget ? `  budget ≤ ${r.budget.max}: ${r.budget.ok ? 'ok' : 'BROKEN'}` : '';
+  for (const r of await bench()) {
+    const bound = typeof r.budget?.max === 'string' ? r.budget.max : `≤ ${r.budget?.max}`;
+    const budget = r.budget ? `  budget ${bound}: ${r.budget.ok ? 'ok' : 'BROKEN'}` : '';
     if (r.budget && !r.budget.ok) failed += 1;
     console.log(`${r.name}: ${fmt(r.value)} ${r.unit}; ${r.baselineName}: ${fmt(r.baseline)}; ratio ${fmt(r.ratio)}${budget}`);
   }

@@ -3,7 +3,7 @@
 // refusal alike, so a new refusal needs no answer of its own.
 import type { Context } from 'hono';
 
-export type RefusalStatus = 400 | 401 | 403 | 404 | 405 | 409 | 413 | 415 | 422 | 500;
+export type RefusalStatus = 400 | 401 | 403 | 404 | 405 | 409 | 413 | 415 | 422 | 500 | 503;
 
 export class Refusal extends Error {
   constructor(

@@ -1,20 +1,23 @@
 // The model archive of the stand-in as the interface serves it, from the
-// store, with the GLB, preview picture and 3MF of each plate built once from
-// its shape and kept under files/.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// store, with the GLB, preview picture and 3MF of each plate built once in a
+// file worker (from its shape, or from the 3MF's own objects), kept under
+// files/ and, up to a budget of bytes, in memory.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Refusal } from '../refusal';
+import { fileWork, onFile, WorkRefusal } from '../work/pool';
+import { ArchiveStore } from './archiveStore';
+import { ByteCache } from './byteCache';
 import { ModelStore, modelSorts, type FileRow, type ListQuery, type ModelSort, type PlateRow } from './modelQueries';
 import type { Store } from '../store/store';
 import { demoPlate } from './catalogue';
-import { thumbnailSvg } from './files';
-import { writeGlb } from './glb';
-import { sketchMesh, type MeshPart } from './mesh';
-import { meshFrom3mf } from './threeMfMesh';
 
 export const LIST_LIMIT_DEFAULT = 120;
 export const LIST_LIMIT_MAX = 500;
-const QUAD_BUDGET = 12_000;
+/** Built GLBs and previews kept in memory; the rest is read again from files/. */
+export const ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
 
 function plateObjects(plate: PlateRow): string[] {
   try {
@@ -50,16 +53,29 @@ export function parseListParams(params: ListParams): ListQuery {
   return { q: q === '' ? null : q.slice(0, 200), sort: sort as ModelSort, printerId: params.printerId ?? null, limit };
 }
 
+export interface ModelArchiveOptions {
+  /** Bytes of built GLBs and previews kept in memory. */
+  cacheBytes?: number;
+}
+
 export class ModelArchive {
   readonly models: ModelStore;
-  private readonly meshes = new Map<string, MeshPart[]>();
+  /** GLBs and previews by their path under files/. */
+  readonly answers: ByteCache;
+  private readonly archive: ArchiveStore;
+  private readonly work = fileWork;
+  /** Builds under way, so that two requests for one plate build it once. */
+  private readonly building = new Map<string, Promise<Buffer>>();
 
   /** `faults`: serve the plates the faults fleet damages (`corrupt` in the catalogue) damaged. */
   constructor(
     private readonly store: Store,
     private readonly faults = false,
+    options: ModelArchiveOptions = {},
   ) {
     this.models = new ModelStore(store);
+    this.archive = new ArchiveStore(store);
+    this.answers = new ByteCache(options.cacheBytes ?? ANSWER_CACHE_BYTES);
   }
 
   list(query: ListQuery) {
@@ -133,68 +149,83 @@ export class ModelArchive {
     return { file, plate };
   }
 
-  /** The plate's mesh: from its shape for the demonstration plates, else from the 3MF's own objects. */
-  private mesh(file: FileRow, plate: PlateRow, lids: boolean): MeshPart[] | null {
-    const key = `${file.id}/${plate.plate}/${lids}`;
-    const known = this.meshes.get(key);
-    if (known) return known;
-    const demo = demoPlate(file.id, plate.plate);
-    let parts: MeshPart[] | null = null;
-    if (demo?.plate.sketch) {
-      const sketch = demo.plate.sketch();
-      const colours = demo.plate.filaments.map((f) => f.colorHex);
-      // Fewer, taller slabs and then coarser paths for plates with much infill, so a GLB stays around a megabyte.
-      for (let attempt = 0; attempt < 7; attempt += 1) {
-        const slabs = Math.max(8, (lids ? 40 : 18) >> attempt);
-        const minStepMm = 0.8 * 2 ** Math.max(0, attempt - 2);
-        parts = sketchMesh(sketch, colours, { lids: lids && demo.plate.solid === true, slabs, minStepMm });
-        if (parts.reduce((n, part) => n + part.indices.length / 6, 0) <= QUAD_BUDGET) break;
-      }
-    } else if (file.path !== null) {
+  /** The plate's GLB from its shape for the demonstration plates, else from the 3MF's own objects, read in a file worker. */
+  private async buildGlb(file: FileRow, plate: PlateRow): Promise<Uint8Array> {
+    if (demoPlate(file.id, plate.plate)?.plate.sketch) return this.work().run('plateGlb', { kind: 'demo', fileId: file.id, plate: plate.plate });
+    const missing = () => new Refusal(422, 'Die 3MF-Datei dieser Platte ist nicht mehr im Archiv.');
+    if (file.path === null) throw missing();
+    const path = join(this.store.filesDir, file.path);
+    const objects = plateObjects(plate);
+    try {
+      return await onFile(path, (fd) => this.work().run('plateGlb', { kind: '3mf', fd, objects }));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw missing();
+      throw err;
+    }
+  }
+
+  /** From memory, else from files/, else built once (in a file worker) and kept in both. */
+  private async kept(relative: string, build: () => Promise<Buffer>): Promise<Buffer> {
+    const cached = this.answers.get(relative);
+    if (cached) return cached;
+    const under = this.building.get(relative);
+    if (under) return under;
+    const file = join(this.store.filesDir, relative);
+    const done = (async () => {
       let bytes: Buffer;
       try {
-        bytes = readFileSync(join(this.store.filesDir, file.path));
+        bytes = await readFile(file);
       } catch {
-        return null;
+        bytes = await build();
+        await mkdir(dirname(file), { recursive: true });
+        // Written beside and renamed, so that a stop half-way leaves no cut file to be served later.
+        const part = `${file}.${randomUUID()}.part`;
+        try {
+          await writeFile(part, bytes);
+          await rename(part, file);
+        } finally {
+          await rm(part, { force: true });
+        }
       }
-      parts = meshFrom3mf(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), plateObjects(plate));
-      if (parts.length === 0) parts = null;
+      this.answers.set(relative, bytes);
+      return bytes;
+    })();
+    this.building.set(relative, done);
+    try {
+      return await done;
+    } finally {
+      this.building.delete(relative);
     }
-    if (parts) this.meshes.set(key, parts);
-    return parts;
   }
 
-  /** Built on first use, then read from files/. */
-  private kept(relative: string, build: () => Buffer | string): Buffer {
-    const file = join(this.store.filesDir, relative);
-    if (existsSync(file)) return readFileSync(file);
-    const bytes = build();
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, bytes);
-    return typeof bytes === 'string' ? Buffer.from(bytes) : bytes;
-  }
-
-  glb(model: number, file: number, plate: number): Buffer {
+  async glb(model: number, file: number, plate: number): Promise<Buffer> {
     const found = this.plateOf(model, file, plate);
     if (found.plate.glbState === 'pending') throw new Refusal(404, 'Die 3D-Ansicht dieser Platte wird noch erzeugt.');
     if (found.plate.glbState !== 'ready') throw new Refusal(404, 'Für diese Platte gibt es keine 3D-Ansicht.');
     const { file: f, plate: p } = found;
-    const bytes = this.kept(`glb/${f.id}-${p.plate}.glb`, () => {
-      const parts = this.mesh(f, p, true);
-      if (!parts) throw new Refusal(500, 'Die 3MF-Datei dieser Platte lässt sich nicht lesen.');
-      return writeGlb(parts, 'Druckwarte-Stand-in');
+    const bytes = await this.kept(`glb/${f.id}-${p.plate}.glb`, async () => {
+      try {
+        const glb = await this.buildGlb(f, p);
+        // The worker's bytes were moved here, not copied; a view keeps it that way.
+        return Buffer.from(glb.buffer, glb.byteOffset, glb.byteLength);
+      } catch (err) {
+        if (!(err instanceof WorkRefusal)) throw err;
+        // What the file itself is cannot change: the plate is listed as not viewable from now on.
+        if (err.fault === 'file' || err.fault === 'memory') this.archive.setGlbState(f.id, p.plate, 'failed');
+        throw err.status === 503 ? err : new Refusal(422, err.message);
+      }
     });
     // The faults fleet's damaged plate: the header promises more than follows.
     return this.faults && demoPlate(f.id, p.plate)?.plate.corrupt ? bytes.subarray(0, Math.min(bytes.length, 200)) : bytes;
   }
 
-  thumbnail(model: number, file: number, plate: number): Buffer {
+  async thumbnail(model: number, file: number, plate: number): Promise<Buffer> {
     const { file: f, plate: p } = this.plateOf(model, file, plate);
     if (!p.thumbnailPath) throw new Refusal(404, 'Diese Platte hat kein Vorschaubild.');
-    return this.kept(p.thumbnailPath, () => {
-      const parts = this.mesh(f, p, false);
-      if (!parts) throw new Refusal(404, 'Diese Platte hat kein Vorschaubild.');
-      return thumbnailSvg(parts);
+    return this.kept(p.thumbnailPath, async () => {
+      const svg = demoPlate(f.id, p.plate)?.plate.sketch ? await this.work().run('plateThumbnail', { fileId: f.id, plate: p.plate }) : null;
+      if (svg === null) throw new Refusal(404, 'Diese Platte hat kein Vorschaubild.');
+      return Buffer.from(svg);
     });
   }
 

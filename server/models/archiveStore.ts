@@ -33,7 +33,7 @@ export interface NewPlate {
   objects: readonly string[];
   layerCount: number | null;
   estTimeS: number | null;
-  /** ready, pending or none. */
+  /** ready, pending, none, or failed (the file could not be turned into a 3D view). */
   glbState: string;
   /** Relative to files/. */
   thumbnailPath: string | null;
@@ -113,6 +113,7 @@ function prepare(db: Database.Database) {
       `SELECT plate, slot, color_hex AS colorHex, material, grams FROM plate_filaments WHERE file_id = ? ORDER BY plate, slot`,
     ),
     attachJob: db.prepare<[number, number, number]>('UPDATE jobs SET model_id = ?, model_file_id = ? WHERE id = ?'),
+    setGlbState: db.prepare<[string, number, number]>('UPDATE model_plates SET glb_state = ? WHERE file_id = ? AND plate = ?'),
   };
 }
 
@@ -180,6 +181,11 @@ export class ArchiveStore {
       objects: parseNames(row.objects),
       filaments: filaments.filter((f) => f.plate === row.plate).map(({ plate: _plate, ...f }) => f),
     }));
+  }
+
+  /** A plate's 3D view is `ready`, `pending`, `none`, or `failed` when its file could not be turned into one. */
+  setGlbState(fileId: number, plate: number, state: string): void {
+    this.sql.setGlbState.run(state, fileId, plate);
   }
 
   /** Records that a job printed this archived file. */

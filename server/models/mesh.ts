@@ -9,6 +9,15 @@ export interface MeshPart {
   name: string;
   /** "#RRGGBB", or null for the white default material. */
   colorHex: string | null;
+  /** x y z per vertex. */
+  positions: ArrayLike<number>;
+  normals: ArrayLike<number>;
+  /** Three vertex indices per triangle. */
+  indices: ArrayLike<number>;
+}
+
+/** A part while its walls are added. */
+interface GrowingPart extends MeshPart {
   positions: number[];
   normals: number[];
   indices: number[];
@@ -78,7 +87,7 @@ export function sketchMesh(sketch: PlateSketch, colours: readonly (string | null
   const minStep = options.minStepMm ?? 0.8;
   const { cx, cy } = boundsOf(sketch, ranges);
   const palette = colours.length > 0 ? colours : [null];
-  const parts: MeshPart[] = palette.map((colorHex, n) => ({
+  const parts: GrowingPart[] = palette.map((colorHex, n) => ({
     name: `Filament ${n + 1}`,
     colorHex,
     positions: [],

@@ -13,7 +13,7 @@ const plate = '/api/models/:modelId/files/:fileId/plates/:plate';
 const plateIds = (c: Context<AppEnv>) => [pathId(c, 'modelId'), pathId(c, 'fileId'), pathId(c, 'plate')] as const;
 
 /** Every answer of the archive, refusals included, is kept out of caches. */
-function answer(c: Context<AppEnv>, run: () => Response): Response {
+function answer(c: Context<AppEnv>, run: () => Response | Promise<Response>): Response | Promise<Response> {
   c.header('Cache-Control', 'no-store');
   return run();
 }
@@ -22,6 +22,21 @@ function answer(c: Context<AppEnv>, run: () => Response): Response {
 function attachment(name: string): string {
   const plain = name.replace(/[^A-Za-z0-9._-]+/g, '_');
   return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/**
+ * The bytes as a stream of one chunk: a GLB can be tens of megabytes, and a
+ * byte body is copied whole once anything reads the answer's `body` on its
+ * way out, a stream's chunk is not.
+ */
+function oneChunk(bytes: Buffer): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      // A Buffer never sits on shared memory.
+      controller.enqueue(new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength));
+      controller.close();
+    },
+  });
 }
 
 export function modelRoutes(app: Hono<AppEnv>, archive: ModelArchive): void {
@@ -41,15 +56,15 @@ export function modelRoutes(app: Hono<AppEnv>, archive: ModelArchive): void {
   });
   route(app, `${plate}/glb`, {
     get: (c) =>
-      answer(c, () => {
-        const bytes = archive.glb(...plateIds(c));
-        return c.body(new Uint8Array(bytes), 200, { 'Content-Type': 'model/gltf-binary' });
+      answer(c, async () => {
+        const bytes = await archive.glb(...plateIds(c));
+        return c.body(oneChunk(bytes), 200, { 'Content-Type': 'model/gltf-binary', 'Content-Length': String(bytes.length) });
       }),
   });
   route(app, `${plate}/thumbnail`, {
     get: (c) =>
-      answer(c, () => {
-        const bytes = archive.thumbnail(...plateIds(c));
+      answer(c, async () => {
+        const bytes = await archive.thumbnail(...plateIds(c));
         return c.body(new Uint8Array(bytes), 200, { 'Content-Type': 'image/svg+xml' });
       }),
   });

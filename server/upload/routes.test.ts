@@ -147,6 +147,26 @@ describe('POST /api/jobs/{id}/file', () => {
     expect(uploaded()).toEqual([]);
   });
 
+  it.each([
+    ['blank-padded.3mf', 413, 'wäre entpackt größer als 64 MB'],
+    ['overlapping.3mf', 422, 'überlappen sich Einträge'],
+    ['component-fanout.3mf', 422, 'mehr als 20.000 Objekte zu zeichnen'],
+    ['deep-nesting.3mf', 422, 'tiefer als 64 Ebenen verschachtelt'],
+    ['duplicate-names.3mf', 422, 'mehrfach'],
+    ['crc-error.3mf', 422, 'Prüfsumme (CRC-32) stimmt nicht'],
+    ['lying-size.3mf', 422, 'anders groß, als das ZIP-Archiv angibt'],
+  ])('refuses the hostile %s with %i, a German reason, and keeps nothing', { timeout: 30_000 }, async (name, status, reason) => {
+    const job = jobWithoutFile();
+    const models = standIn.store.db.prepare('SELECT count(*) FROM model_files').pluck().get();
+    const answer = await upload(job.id, form(readFileSync(join(import.meta.dirname, 'testdata', name)), name));
+    expect(answer.status).toBe(status);
+    expect(((await answer.json()) as { error: string }).error).toContain(reason);
+    expect(standIn.store.db.prepare('SELECT count(*) FROM model_files').pluck().get()).toBe(models);
+    expect(standIn.store.job(job.id)?.modelFileId).toBeNull();
+    expect(leftovers()).toEqual([]);
+    expect(uploaded()).toEqual([]);
+  });
+
   it('answers 404 for a job that does not exist, and 400 without the file field', async () => {
     const missing = await upload(999_999, form(cube));
     expect(missing.status).toBe(404);

@@ -3,7 +3,7 @@
 // hashed; only a finished, checked 3MF is renamed into the archive.
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -18,7 +18,7 @@ import { Refusal } from '../refusal';
 import { route } from '../route';
 import { ArchiveStore } from '../models/archiveStore';
 import type { Store } from '../store/store';
-import { inspect3mf, NotThreeMf, type ThreeMfInfo } from './threemf';
+import { inspect3mfFile, NotThreeMf, type ThreeMfInfo } from './threemf';
 
 export const UPLOAD_LIMIT_BYTES = 200 * 1024 * 1024;
 const FIELD = 'file';
@@ -159,7 +159,8 @@ export function uploadRoutes(app: Hono<AppEnv>, options: UploadOptions): void {
         if (!file) throw new Refusal(400, 'Die Anfrage enthält keine Datei im Feld „file“.');
         let info: ThreeMfInfo;
         try {
-          info = inspect3mf(await readFile(tempPath));
+          // Read in a file worker, from the file: never whole into memory, never on the event loop.
+          info = await inspect3mfFile(tempPath);
         } catch (err) {
           if (err instanceof NotThreeMf) throw new Refusal(422, err.message);
           throw err;
