@@ -1,0 +1,61 @@
+// What the store's tests share: temporary folders and stand-ins over them, closed after each test.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createApp, type StandIn } from '../app';
+import type { ManualClock } from '../fleet/clock';
+import { fromAddress } from '../testing';
+import { openStore, type Store } from './store';
+
+export const tablet = fromAddress('127.0.0.1');
+export const MIN = 60_000;
+export const HOUR = 60 * MIN;
+export const DAY = 24 * HOUR;
+export const T0 = Date.UTC(2026, 2, 9, 10, 0, 0);
+
+/** What each test leaves to close or remove, run by `cleanUp`. */
+export const cleanups: Array<() => void> = [];
+
+/** Closes and removes what the test made, last first; each test file runs it after each test. */
+export function cleanUp(): void {
+  for (const clean of cleanups.splice(0).reverse()) clean();
+}
+
+export function tempFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'dw-store-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export function digest(file: string): string {
+  return createHash('sha256').update(readFileSync(file)).digest('hex');
+}
+
+/** A stand-in over `dataDir`, closed (and its store with it) after the test unless closed before. */
+export function standInOn(dataDir: string, clock: ManualClock, seed = 1): { standIn: StandIn; store: Store; stop(): void } {
+  const store = openStore({ dataDir });
+  const standIn = createApp({ webDir: dataDir, token: 'tok-123456', timers: false, clock, seed, store });
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    standIn.close();
+    store.close();
+  };
+  cleanups.push(stop);
+  return { standIn, store, stop };
+}
+
+/** A stand-in over an in-memory store (a fresh one unless given), both closed after the test. */
+export function memoryStandIn(clock: ManualClock, store = openStore({ dataDir: 'memory' })): { standIn: StandIn; store: Store } {
+  cleanups.push(() => store.close());
+  const standIn = createApp({ webDir: tmpdir(), token: 'tok-123456', timers: false, clock, store });
+  cleanups.push(() => standIn.close());
+  return { standIn, store };
+}
+
+export function put(standIn: StandIn, patch: Record<string, unknown>): Promise<Response> {
+  const init = { method: 'PUT', body: JSON.stringify(patch), headers: { 'Content-Type': 'application/json' } };
+  return Promise.resolve(standIn.app.request('/api/settings/appearance', init, tablet));
+}
