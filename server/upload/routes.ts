@@ -77,6 +77,8 @@ async function receive(c: Context, tempPath: string, limitBytes: number): Promis
   try {
     await pipeline(body, parser);
   } catch (err) {
+    // The parser's end has ended the file too; once it is closed, the caller's removal is final.
+    await (received as Promise<Received> | null)?.catch(() => {});
     if (err instanceof Refusal) throw err;
     throw new Refusal(400, 'Die Anfrage ist kein lesbares multipart/form-data.');
   }
