@@ -37,18 +37,27 @@ export function csvLine(cells: readonly Cell[]): string {
   return `${cells.map(csvCell).join(',')}\r\n`;
 }
 
-/** A table as CSV, produced a page at a time as the reader asks for more. */
+/** Lets the event loop take other requests and the recorder's writes. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * A table as CSV, produced a page at a time as the reader asks for more. A
+ * client that reads as fast as loopback allows would otherwise pull page
+ * after page within one turn of the event loop, so each page waits for the
+ * next turn.
+ */
 function csvStream(db: Database.Database, table: CsvTable, bom: boolean): ReadableStream<Uint8Array> {
   const pages = tablePages(db, table);
   let started = false;
   return new ReadableStream<Uint8Array>({
-    pull(controller) {
+    async pull(controller) {
       if (!started) {
         started = true;
         const head = encoder.encode(csvLine(pages.header));
         controller.enqueue(bom ? concat(BOM, head) : head);
         return;
       }
+      await nextTurn();
       const rows = pages.next();
       if (rows.length === 0) return controller.close();
       controller.enqueue(encoder.encode(rows.map(csvLine).join('')));
