@@ -5,53 +5,59 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Store } from '../store/store';
 
-/** Pages copied per step of the online backup (1 MB at 4 KB pages): a few milliseconds of the event loop each. */
-const BACKUP_PAGES_PER_STEP = 256;
-
 export interface CleanCopyOptions {
   /** Tables that stay; every other table is dropped. */
   tables: readonly string[];
   /** Keys of the settings table that stay. */
   settings: readonly string[];
-  /** Stops the copy between two steps, for a client that went away. */
+  /** Stops the work for a client that went away. */
   signal?: AbortSignal;
 }
 
-function cleanInWorker(source: string, target: string, options: CleanCopyOptions): Promise<void> {
-  const worker = new Worker(new URL('./cleanWorker.mjs', import.meta.url), {
-    workerData: { source, target, tables: [...options.tables], settings: [...options.settings] },
+function runWorker(workerData: Record<string, unknown>, signal: AbortSignal | undefined): Promise<void> {
+  signal?.throwIfAborted();
+  const worker = new Worker(new URL('./copyWorker.mjs', import.meta.url), {
+    workerData,
     // SQLite's pages live outside the JavaScript heap; the worker itself needs little.
     resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16 },
   });
+  const stop = () => void worker.terminate();
+  signal?.addEventListener('abort', stop, { once: true });
   return new Promise<void>((resolve, reject) => {
     let done = false;
+    let failure: unknown = null;
     worker.once('message', () => (done = true));
-    worker.once('error', reject);
+    worker.once('error', (error) => (failure = error));
+    // Settled only once the thread is gone, so that nothing writes into the folder after its removal.
     worker.once('exit', (code) => {
+      signal?.removeEventListener('abort', stop);
       if (done) resolve();
-      else reject(new Error(`the clean-up of the export copy stopped with code ${code}`));
+      else reject(failure ?? signal?.reason ?? new Error(`the export copy stopped with code ${code}`));
     });
   });
 }
 
 /**
  * Writes `druckwarte.db` into `folder` (a folder of its own in tmp/) and gives
- * its path: the online backup copies the database a step at a time, so that
- * the recorder may write in between, and a worker drops the tables outside
- * the export, removes the settings that must stay behind and writes the
- * result compacted, so that nothing of them is left in freed pages.
+ * its path. A worker copies the database through a connection of its own (an
+ * in-memory database is handed over serialized), drops the tables outside the
+ * export, removes the settings that must stay behind and writes the result
+ * compacted, so that nothing of them is left in freed pages.
  */
 export async function cleanCopy(store: Store, folder: string, options: CleanCopyOptions): Promise<string> {
   const raw = join(folder, 'backup.db');
   const target = join(folder, 'druckwarte.db');
-  await store.db.backup(raw, {
-    progress: () => {
-      options.signal?.throwIfAborted();
-      return BACKUP_PAGES_PER_STEP;
+  await runWorker(
+    {
+      file: store.dbFile,
+      bytes: store.dbFile ? null : store.db.serialize(),
+      raw,
+      target,
+      tables: [...options.tables],
+      settings: [...options.settings],
     },
-  });
-  options.signal?.throwIfAborted();
-  await cleanInWorker(raw, target, options);
+    options.signal,
+  );
   await Promise.all(['', '-journal', '-wal', '-shm'].map((end) => rm(`${raw}${end}`, { force: true })));
   return target;
 }
