@@ -104,6 +104,7 @@ describe('streamed answers', () => {
   let pulls = 0;
   let cancelled = false;
   let release: () => void = () => {};
+  let waitingCancelled = false;
   const app = new Hono();
   app.use('*', compression());
   // Far more than anyone may hold: taken whole, it would fail at its end instead of answering.
@@ -125,6 +126,7 @@ describe('streamed answers', () => {
   });
   // The head at once, the rest only when the test says so.
   app.get('/waits', () => {
+    waitingCancelled = false;
     const waiting = new Promise<void>((resolve) => (release = resolve));
     let step = 0;
     const body = new ReadableStream<Uint8Array>({
@@ -135,6 +137,9 @@ describe('streamed answers', () => {
           await waiting;
           controller.enqueue(encoder.encode('"1","Würfel"\r\n'));
         } else controller.close();
+      },
+      cancel() {
+        waitingCancelled = true;
       },
     });
     return new Response(body, { headers: { 'Content-Type': 'text/csv; charset=utf-8' } });
@@ -171,6 +176,14 @@ describe('streamed answers', () => {
     release();
     await pump;
     await vi.waitFor(() => expect(text).toBe('"id","name"\r\n"1","Würfel"\r\n'));
+  });
+
+  it('a client that stops while the source waits lets the source go at once', async () => {
+    const reader = (await app.request('/waits', { headers: { 'Accept-Encoding': 'br' } })).body!.getReader();
+    await reader.read();
+    await reader.cancel();
+    await vi.waitFor(() => expect(waitingCancelled).toBe(true));
+    release();
   });
 
   it('the CSV export comes compressed as a stream and decodes to the plain table', async () => {

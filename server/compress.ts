@@ -93,13 +93,17 @@ async function* remaining(reader: ReadableStreamDefaultReader<Uint8Array>, read:
  * through, so the client gets what the source has given so far, and the
  * source is read only as fast as the compressed bytes are taken.
  */
-function compressStream(source: AsyncGenerator<Uint8Array>, encoding: Encoding): ReadableStream<Uint8Array> {
+function compressStream(source: { chunks: AsyncGenerator<Uint8Array>; cancel: () => void }, encoding: Encoding): ReadableStream<Uint8Array> {
   const zip = packer(encoding);
   const stopped = new AbortController();
-  zip.once('close', () => stopped.abort());
+  zip.once('close', () => {
+    stopped.abort();
+    // Also a source that waits for its next chunk hears at once that nobody reads any more.
+    source.cancel();
+  });
   const feed = async () => {
     try {
-      for await (const chunk of source) {
+      for await (const chunk of source.chunks) {
         if (zip.destroyed) break;
         const more = zip.write(chunk);
         zip.flush();
@@ -147,7 +151,7 @@ async function peek(body: ReadableStream<Uint8Array>) {
   const soon = await Promise.race([next, new Promise<null>((resolve) => setImmediate(() => resolve(null)))]);
   if (soon?.done) return { whole: first.value };
   const read = soon ? [first.value, soon.value] : [first.value];
-  return { rest: remaining(reader, read, soon ? null : next) };
+  return { rest: { chunks: remaining(reader, read, soon ? null : next), cancel: () => void reader.cancel().catch(() => {}) } };
 }
 
 export function compression(): MiddlewareHandler {
