@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, createBrotliDecompress, createGunzip, gunzipSync } from 'node:zlib';
+import { Hono } from 'hono';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp, type StandIn } from './app';
-import { chooseEncoding, isCompressible } from './compress';
+import { chooseEncoding, compression, isCompressible, type Encoding } from './compress';
 import { fromAddress, slowMachineTimeouts, SseReader, tempWebDir, type TempDir } from './testing';
 
 slowMachineTimeouts();
@@ -97,6 +98,102 @@ describe('compressed answers', () => {
     expect(first?.event).toBe('appearance');
     abort.abort();
     await reader.cancel();
+  });
+});
+
+describe('streamed answers', () => {
+  const encoder = new TextEncoder();
+  let pulls = 0;
+  let cancelled = false;
+  let release: () => void = () => {};
+  let waitingCancelled = false;
+  const app = new Hono();
+  app.use('*', compression());
+  // Far more than anyone may hold: taken whole, it would fail at its end instead of answering.
+  app.get('/endless', () => {
+    pulls = 0;
+    cancelled = false;
+    const line = encoder.encode('"Zeile","mit","Inhalt"\r\n'.repeat(700));
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulls += 1;
+        if (pulls > 20_000) controller.error(new Error('read far ahead of the client'));
+        else controller.enqueue(line);
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    return new Response(body, { headers: { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Length': '999999999' } });
+  });
+  // The head at once, the rest only when the test says so.
+  app.get('/waits', () => {
+    waitingCancelled = false;
+    const waiting = new Promise<void>((resolve) => (release = resolve));
+    let step = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        step += 1;
+        if (step === 1) controller.enqueue(encoder.encode('"id","name"\r\n'));
+        else if (step === 2) {
+          await waiting;
+          controller.enqueue(encoder.encode('"1","Würfel"\r\n'));
+        } else controller.close();
+      },
+      cancel() {
+        waitingCancelled = true;
+      },
+    });
+    return new Response(body, { headers: { 'Content-Type': 'text/csv; charset=utf-8' } });
+  });
+
+  const decoder = (encoding: Encoding) => (encoding === 'br' ? createBrotliDecompress() : createGunzip());
+
+  it.each(['br', 'gzip'] as const)('a stream is compressed (%s) as the client reads it, not read ahead, and let go when the client stops', async (encoding) => {
+    const answer = await app.request('/endless', { headers: { 'Accept-Encoding': encoding } });
+    expect(answer.headers.get('Content-Encoding')).toBe(encoding);
+    expect(answer.headers.get('Content-Length')).toBeNull();
+    const reader = answer.body!.getReader();
+    const unpacked: Buffer[] = [];
+    const unpack = decoder(encoding).on('data', (chunk: Buffer) => unpacked.push(chunk));
+    for (let i = 0; i < 5; i += 1) unpack.write((await reader.read()).value);
+    await vi.waitFor(() => expect(Buffer.concat(unpacked).subarray(0, 12).toString()).toBe('"Zeile","mit'));
+    // What the compressor and two small queues hold, not the thousands of chunks the source would give.
+    expect(pulls).toBeLessThan(100);
+    await reader.cancel();
+    await vi.waitFor(() => expect(cancelled).toBe(true));
+    unpack.destroy();
+  });
+
+  it.each(['br', 'gzip'] as const)('what the source has given goes out (%s) while it waits for more', async (encoding) => {
+    const answer = await app.request('/waits', { headers: { 'Accept-Encoding': encoding } });
+    const reader = answer.body!.getReader();
+    let text = '';
+    const unpack = decoder(encoding).on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    const pump = (async () => {
+      for (let next = await reader.read(); !next.done; next = await reader.read()) unpack.write(next.value);
+      unpack.end();
+    })();
+    await vi.waitFor(() => expect(text).toBe('"id","name"\r\n'));
+    release();
+    await pump;
+    await vi.waitFor(() => expect(text).toBe('"id","name"\r\n"1","Würfel"\r\n'));
+  });
+
+  it('a client that stops while the source waits lets the source go at once', async () => {
+    const reader = (await app.request('/waits', { headers: { 'Accept-Encoding': 'br' } })).body!.getReader();
+    await reader.read();
+    await reader.cancel();
+    await vi.waitFor(() => expect(waitingCancelled).toBe(true));
+    release();
+  });
+
+  it('the CSV export comes compressed as a stream and decodes to the plain table', async () => {
+    const plain = Buffer.from(await (await get('/api/export/csv?table=jobs')).arrayBuffer());
+    const answer = await get('/api/export/csv?table=jobs', 'br');
+    expect(answer.headers.get('Content-Encoding')).toBe('br');
+    expect(answer.headers.get('Content-Length')).toBeNull();
+    expect(brotliDecompressSync(Buffer.from(await answer.arrayBuffer())).equals(plain)).toBe(true);
   });
 });
 

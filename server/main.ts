@@ -55,6 +55,9 @@ function openData(): Store {
 }
 
 const store = openData();
+// Only now, with the folder locked: a second start that was turned away never reaches this line,
+// so the tmp/ of a stand-in that is still running is never emptied under its feet.
+if (dataLock) store.sweepTmp();
 const token = options.token ?? randomBytes(32).toString('hex');
 const lan = options.lan || !(options.host === 'localhost' || isLoopback(options.host));
 const standIn = createApp({

@@ -132,6 +132,17 @@ describe('export downloads', () => {
     expect(parseCsv(text)).toHaveLength(standIn.store.jobCount() + 1);
   });
 
+  it('lets the event loop turn between the pages of a table read as fast as possible', async () => {
+    const reader = (await get('/api/export/csv?table=events')).body!.getReader();
+    let pieces = 0;
+    let piecesAtFirstTurn: number | null = null;
+    setImmediate(() => (piecesAtFirstTurn = pieces));
+    for (let next = await reader.read(); !next.done; next = await reader.read()) pieces += 1;
+    expect(pieces).toBeGreaterThan(3);
+    // A page at most before anyone else gets a turn, not the whole table.
+    expect(piecesAtFirstTurn).toBeLessThanOrEqual(2);
+  });
+
   it('streams a table and the archive in pieces as they are read, not as one finished text', async () => {
     const chunks = async (path: string) => {
       const reader = (await get(path)).body!.getReader();

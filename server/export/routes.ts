@@ -1,20 +1,22 @@
 // Downloads of the recorded data: one table as CSV, or everything as a ZIP.
-import { closeSync, mkdtempSync, openSync, readdirSync, readSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Both are written while they are sent, so that a large database never sits
+// in memory and never keeps the event loop from the other devices' requests.
+import { createReadStream, readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import Database from 'better-sqlite3';
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { Hono } from 'hono';
 import type { AppEnv } from '../appEnv';
 import { Refusal } from '../refusal';
 import { route } from '../route';
+import { cleanCopy } from './cleanCopy';
 import { csvTables, isCsvTable, tablePages, type Cell, type CsvTable } from './tables';
-import { dropTable } from '../store/open';
+import { ZipWriter } from './zipWriter';
 import type { Store } from '../store/store';
 
 const encoder = new TextEncoder();
 const BOM = new Uint8Array([0xef, 0xbb, 0xbf]);
-const FILE_CHUNK = 64 * 1024;
+const FILE_CHUNK = 256 * 1024;
 /** Settings that may leave the tablet; anything else in the table stays behind. */
 const exportedSettings = ['appearance'];
 
@@ -35,18 +37,27 @@ export function csvLine(cells: readonly Cell[]): string {
   return `${cells.map(csvCell).join(',')}\r\n`;
 }
 
-/** A table as CSV, produced a page at a time as the reader asks for more. */
+/** Lets the event loop take other requests and the recorder's writes. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * A table as CSV, produced a page at a time as the reader asks for more. A
+ * client that reads as fast as loopback allows would otherwise pull page
+ * after page within one turn of the event loop, so each page waits for the
+ * next turn.
+ */
 function csvStream(db: Database.Database, table: CsvTable, bom: boolean): ReadableStream<Uint8Array> {
   const pages = tablePages(db, table);
   let started = false;
   return new ReadableStream<Uint8Array>({
-    pull(controller) {
+    async pull(controller) {
       if (!started) {
         started = true;
         const head = encoder.encode(csvLine(pages.header));
         controller.enqueue(bom ? concat(BOM, head) : head);
         return;
       }
+      await nextTurn();
       const rows = pages.next();
       if (rows.length === 0) return controller.close();
       controller.enqueue(encoder.encode(rows.map(csvLine).join('')));
@@ -75,36 +86,6 @@ function filesBelow(dir: string): string[] {
   });
 }
 
-/**
- * A copy of the database as it is at this moment, without anything that signs
- * in: tables outside the export list and settings other than the appearance
- * are removed, and the copy is compacted so that nothing of them stays in
- * freed pages.
- */
-function cleanCopy(store: Store, folder: string): string {
-  const file = join(folder, 'druckwarte.db');
-  store.db.prepare('VACUUM INTO ?').run(file);
-  const copy = new Database(file);
-  try {
-    const kept = new Set<string>([...csvTables, 'settings']);
-    const tables = copy
-      .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-      .pluck()
-      .all();
-    for (const name of tables) if (!kept.has(name)) dropTable(copy, name);
-    if (tables.includes('settings')) {
-      // The kept keys go in as one bound JSON list, so the statement itself never changes.
-      copy.prepare('DELETE FROM settings WHERE key NOT IN (SELECT value FROM json_each(?))').run(JSON.stringify(exportedSettings));
-    }
-    copy.exec('VACUUM');
-  } finally {
-    copy.close();
-  }
-  return file;
-}
-
-type Step = () => void;
-
 interface TableFormat {
   head(header: readonly string[]): string;
   rows(header: readonly string[], rows: readonly Cell[][], first: boolean): string;
@@ -132,128 +113,114 @@ const jsonFormat: TableFormat = {
   tail: '\n]\n',
 };
 
+/** Files that are compressed already are stored as they are. */
+const packedAlready = /\.(3mf|zip|png|jpe?g|glb)$/i;
+
 /**
- * The archive as a ZIP, written while it is sent: each pull of the reader
- * runs steps until the ZIP writer has handed over some bytes.
+ * The archive's entries, written into `zip` one piece at a time; after each
+ * piece the bytes made so far are handed on, and nothing more is made until
+ * they are asked for. A table goes a page at a time, a file a read at a time.
  */
-function archiveStream(store: Store, now: number): ReadableStream<Uint8Array> {
-  const folder = mkdtempSync(join(tmpdir(), 'druckwarte-export-'));
-  const cleanUp = () => rmSync(folder, { recursive: true, force: true });
-  let dbFile: string;
-  try {
-    dbFile = cleanCopy(store, folder);
-  } catch (error) {
-    cleanUp();
-    throw error;
+async function* archiveEntries(store: Store, copy: Database.Database, dbFile: string, now: number, zip: ZipWriter): AsyncGenerator<Uint8Array> {
+  function* handOn() {
+    const bytes = zip.take();
+    if (bytes) yield bytes;
   }
-  const copy = new Database(dbFile, { readonly: true });
-  const finish = () => {
-    if (copy.open) copy.close();
-    cleanUp();
+  const counts: Record<string, number> = {};
+  const addTable = async function* (name: string, table: CsvTable, format: TableFormat) {
+    const entry = zip.entry(name, true);
+    const pages = tablePages(copy, table);
+    await entry.write(encoder.encode(format.head(pages.header)));
+    let rowsSoFar = 0;
+    for (let rows = pages.next(); rows.length > 0; rows = pages.next()) {
+      await entry.write(encoder.encode(format.rows(pages.header, rows, rowsSoFar === 0)));
+      rowsSoFar += rows.length;
+      yield* handOn();
+    }
+    await entry.write(encoder.encode(format.tail));
+    await entry.end();
+    counts[table] = rowsSoFar;
+    yield* handOn();
+  };
+  const addFile = async function* (name: string, path: string, compress: boolean) {
+    const entry = zip.entry(name, compress);
+    for await (const chunk of createReadStream(path, { highWaterMark: FILE_CHUNK })) {
+      await entry.write(chunk as Buffer);
+      yield* handOn();
+    }
+    await entry.end();
+    yield* handOn();
+  };
+  const addJson = async (name: string, value: unknown) => {
+    const entry = zip.entry(name, true);
+    await entry.write(encoder.encode(`${JSON.stringify(value, null, 2)}\n`));
+    await entry.end();
   };
 
-  const out: Uint8Array[] = [];
-  let failure: Error | null = null;
-  let ended = false;
-  const zip = new Zip((error, chunk, final) => {
-    if (error) failure = error;
-    else out.push(chunk);
-    if (final) ended = true;
-  });
-
-  const steps: Step[] = [];
-  const addFile = (name: string, path: string, compress: boolean) =>
-    steps.push(() => {
-      const entry = compress ? new ZipDeflate(name, { level: 6 }) : new ZipPassThrough(name);
-      zip.add(entry);
-      const size = statSync(path).size;
-      const fd = openSync(path, 'r');
-      let offset = 0;
-      // One chunk a step, so that a large file never sits in memory whole.
-      const readChunk: Step = () => {
-        const buffer = Buffer.alloc(Math.min(FILE_CHUNK, size - offset));
-        const read = buffer.length > 0 ? readSync(fd, buffer, 0, buffer.length, offset) : 0;
-        offset += read;
-        const last = read === 0 || offset >= size;
-        if (last) closeSync(fd);
-        entry.push(buffer.subarray(0, read), last);
-        if (!last) steps.unshift(readChunk);
-      };
-      steps.unshift(readChunk);
-    });
-
-  const counts: Record<string, number> = {};
-  /** One file per table, written a page a step: the head, each page's rows, then the tail. */
-  const addTable = (name: string, table: CsvTable, format: TableFormat) =>
-    steps.push(() => {
-      const entry = new ZipDeflate(name, { level: 6 });
-      zip.add(entry);
-      const pages = tablePages(copy, table);
-      entry.push(encoder.encode(format.head(pages.header)));
-      let rowsSoFar = 0;
-      const page: Step = () => {
-        const rows = pages.next();
-        if (rows.length === 0) {
-          counts[table] = rowsSoFar;
-          entry.push(encoder.encode(format.tail), true);
-          return;
-        }
-        entry.push(encoder.encode(format.rows(pages.header, rows, rowsSoFar === 0)));
-        rowsSoFar += rows.length;
-        steps.unshift(page);
-      };
-      steps.unshift(page);
-    });
-  for (const table of csvTables) addTable(`csv/${table}.csv`, table, csvFormat);
-  for (const table of csvTables) addTable(`json/${table}.json`, table, jsonFormat);
-  steps.push(() => {
-    const settings = copy.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings ORDER BY key').all();
-    const parsed = Object.fromEntries(settings.map(({ key, value }) => [key, JSON.parse(value) as unknown]));
-    const add = (name: string, value: unknown) => {
-      const entry = new ZipDeflate(name, { level: 6 });
-      zip.add(entry);
-      entry.push(encoder.encode(`${JSON.stringify(value, null, 2)}\n`), true);
-    };
-    add('settings.json', parsed);
-    add('manifest.json', { exportedAt: new Date(now).toISOString(), schemaVersion: store.schemaVersion, rows: counts });
-    copy.close();
-  });
-  addFile('druckwarte.db', dbFile, true);
+  for (const table of csvTables) yield* addTable(`csv/${table}.csv`, table, csvFormat);
+  for (const table of csvTables) yield* addTable(`json/${table}.json`, table, jsonFormat);
+  const settings = copy.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings ORDER BY key').all();
+  await addJson('settings.json', Object.fromEntries(settings.map(({ key, value }) => [key, JSON.parse(value) as unknown])));
+  await addJson('manifest.json', { exportedAt: new Date(now).toISOString(), schemaVersion: store.schemaVersion, rows: counts });
+  copy.close();
+  yield* addFile('druckwarte.db', dbFile, true);
   for (const path of filesBelow(store.filesDir)) {
     const name = relative(store.filesDir, path).split(sep).join('/');
-    addFile(`files/${name}`, path, !/\.(3mf|zip|png|jpe?g|glb)$/i.test(name));
+    yield* addFile(`files/${name}`, path, !packedAlready.test(name));
   }
-  steps.push(() => zip.end());
-
-  return new ReadableStream<Uint8Array>({
-    pull(controller) {
-      try {
-        while (out.length === 0 && !ended && steps.length > 0) steps.shift()?.();
-        if (failure) throw failure;
-      } catch (error) {
-        finish();
-        controller.error(error);
-        return;
-      }
-      if (out.length > 0) controller.enqueue(concatAll(out.splice(0)));
-      if (ended && out.length === 0) {
-        finish();
-        controller.close();
-      }
-    },
-    cancel: finish,
-  });
+  zip.end();
+  yield* handOn();
 }
 
-function concatAll(chunks: Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0] as Uint8Array;
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
+/**
+ * The archive as a ZIP. The database is copied and cleaned before the answer
+ * starts (a failure there is still an error answer); the rest is written
+ * while it is sent, at the pace the client reads. The copy lives in a folder
+ * of its own in tmp/, removed when the download ends or stops, and by the
+ * next start after a crash.
+ */
+async function archiveStream(store: Store, now: number, signal: AbortSignal): Promise<ReadableStream<Uint8Array>> {
+  const folder = await mkdtemp(join(store.tmpDir, 'export-'));
+  let copy: Database.Database | null = null;
+  const zip = new ZipWriter();
+  let cleaned = false;
+  const cleanUp = async () => {
+    if (cleaned) return;
+    cleaned = true;
+    if (copy?.open) copy.close();
+    zip.terminate();
+    await rm(folder, { recursive: true, force: true });
+  };
+  let chunks: AsyncGenerator<Uint8Array>;
+  try {
+    const dbFile = await cleanCopy(store, folder, { tables: csvTables, settings: exportedSettings, signal });
+    copy = new Database(dbFile, { readonly: true });
+    chunks = archiveEntries(store, copy, dbFile, now, zip);
+  } catch (error) {
+    await cleanUp();
+    throw error;
   }
-  return out;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          const next = await chunks.next();
+          if (next.done) {
+            await cleanUp();
+            controller.close();
+          } else controller.enqueue(next.value);
+        } catch (error) {
+          await cleanUp();
+          controller.error(error);
+        }
+      },
+      async cancel() {
+        await chunks.return(undefined);
+        await cleanUp();
+      },
+    },
+    { highWaterMark: 0 },
+  );
 }
 
 const day = (at: number) => new Date(at).toISOString().slice(0, 10);
@@ -275,7 +242,7 @@ export function exportRoutes(app: Hono<AppEnv>, store: Store, now: () => number)
   });
 
   route(app, '/api/export/archive', {
-    get: (c) => {
+    get: async (c) => {
       const at = now();
       const headers = {
         'Content-Type': 'application/zip',
@@ -284,7 +251,7 @@ export function exportRoutes(app: Hono<AppEnv>, store: Store, now: () => number)
       };
       // A HEAD answer's body is never read; the copy it would take is not made.
       if (c.req.method === 'HEAD') return c.body(null, 200, headers);
-      return c.body(archiveStream(store, at), 200, headers);
+      return c.body(await archiveStream(store, at, c.req.raw.signal), 200, headers);
     },
   });
 }

@@ -11,6 +11,8 @@ export { StoreRefusal } from './open';
 
 export const DB_FILE = 'druckwarte.db';
 export const FILES_DIR = 'files';
+/** Files on their way (uploads being received, export copies): never counted, never exported, emptied at start. */
+export const TMP_DIR = 'tmp';
 const GB = 1_000_000_000;
 
 export interface StoreOptions {
@@ -197,21 +199,27 @@ export class Store {
   readonly dbFile: string | null;
   /** Where uploaded files are kept; a temporary folder in memory mode. */
   readonly filesDir: string;
+  /** Where files are made before they are complete; beside files/, on the same file system. */
+  readonly tmpDir: string;
   /** The folder whose file system the storage figures describe. */
   readonly dataDir: string;
   /** The database had no schema before this start, so it needs seeding. */
   readonly fresh: boolean;
   private readonly sql: ReturnType<typeof prepareAll>;
-  private readonly tempFiles: boolean;
+  /** The folder of files/ and tmp/ in memory mode, removed on close. */
+  private readonly scratchDir: string | null;
   private closed = false;
 
   constructor(options: StoreOptions) {
     if (options.dataDir === 'memory') {
       this.db = openMemoryDatabase();
       this.dbFile = null;
-      this.filesDir = mkdtempSync(join(tmpdir(), 'druckwarte-files-'));
+      this.scratchDir = mkdtempSync(join(tmpdir(), 'druckwarte-memory-'));
+      this.filesDir = join(this.scratchDir, FILES_DIR);
+      this.tmpDir = join(this.scratchDir, TMP_DIR);
+      mkdirSync(this.filesDir);
+      mkdirSync(this.tmpDir);
       this.dataDir = tmpdir();
-      this.tempFiles = true;
     } else {
       const dir = resolve(options.dataDir);
       const makeFolder = (folder: string) => {
@@ -226,9 +234,11 @@ export class Store {
       this.db = openDatabaseFile(this.dbFile, options.reset ?? false);
       // Only once the database is accepted: a refused folder is left as it was found.
       this.filesDir = join(dir, FILES_DIR);
+      this.tmpDir = join(dir, TMP_DIR);
       makeFolder(this.filesDir);
+      makeFolder(this.tmpDir);
       this.dataDir = dir;
-      this.tempFiles = false;
+      this.scratchDir = null;
     }
     let migrated: { from: number; to: number };
     try {
@@ -374,7 +384,20 @@ export class Store {
     if (this.closed) return;
     this.closed = true;
     this.db.close();
-    if (this.tempFiles) rmSync(this.filesDir, { recursive: true, force: true });
+    if (this.scratchDir) rmSync(this.scratchDir, { recursive: true, force: true });
+  }
+
+  /**
+   * Removes what a run that stopped left in tmp/ (a half-received upload, an
+   * export's copy), and the upload parts that earlier versions kept in files/.
+   * Only the holder of the data folder's lock may call it: another stand-in's
+   * tmp/ holds files it is still writing.
+   */
+  sweepTmp(): void {
+    for (const name of readdirSync(this.tmpDir)) rmSync(join(this.tmpDir, name), { recursive: true, force: true });
+    for (const name of readdirSync(this.filesDir)) {
+      if (/^\.upload-.*\.part$/.test(name)) rmSync(join(this.filesDir, name), { force: true });
+    }
   }
 }
 

@@ -57,8 +57,9 @@ async function upload(jobId: number | string, body: BodyInit, app = standIn, hea
   return app.app.request(`/api/jobs/${jobId}/file`, { method: 'POST', body, headers }, loopback);
 }
 
+/** Anything an upload left beside the archive: in files/, or a part in tmp/ where it is received. */
 function leftovers(app = standIn): string[] {
-  return readdirSync(app.store.filesDir).filter((name) => name !== '3mf');
+  return [...readdirSync(app.store.filesDir).filter((name) => name !== '3mf'), ...readdirSync(app.store.tmpDir).map((name) => `tmp/${name}`)];
 }
 
 /** The archived 3MF files beside the seeded ones. */

@@ -1,6 +1,7 @@
 // POST /api/jobs/{id}/file: a 3MF attached to a job by hand. The body is
-// streamed to a temporary file under files/ while its bytes are counted and
-// hashed; only a finished, checked 3MF is renamed into the archive.
+// streamed to a temporary file in the data folder's tmp/ while its bytes are
+// counted and hashed, so no upload is ever held in memory whole; only a
+// finished, checked 3MF is renamed into the archive under files/.
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
@@ -76,6 +77,8 @@ async function receive(c: Context, tempPath: string, limitBytes: number): Promis
   try {
     await pipeline(body, parser);
   } catch (err) {
+    // The parser's end has ended the file too; once it is closed, the caller's removal is final.
+    await (received as Promise<Received> | null)?.catch(() => {});
     if (err instanceof Refusal) throw err;
     throw new Refusal(400, 'Die Anfrage ist kein lesbares multipart/form-data.');
   }
@@ -153,7 +156,8 @@ export function uploadRoutes(app: Hono<AppEnv>, options: UploadOptions): void {
       if (!job) throw new Refusal(404, `Auftrag ${id} gibt es nicht.`);
       const dir = join(store.filesDir, ARCHIVE_DIR);
       await mkdir(dir, { recursive: true });
-      const tempPath = join(store.filesDir, `.upload-${randomUUID()}.part`);
+      // Outside files/: a part left by a crash is neither counted nor exported, and the next start sweeps it.
+      const tempPath = join(store.tmpDir, `upload-${randomUUID()}.part`);
       try {
         const file = await receive(c, tempPath, limitBytes);
         if (!file) throw new Refusal(400, 'Die Anfrage enthält keine Datei im Feld „file“.');
