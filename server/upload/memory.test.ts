@@ -11,7 +11,6 @@ import { createInterface } from 'node:readline';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempWebDir, type TempDir } from '../testing';
-import * as threemf from './threemf';
 
 const MB = 1024 * 1024;
 const LIMIT = 120 * MB;
@@ -90,8 +89,6 @@ function status(pid: number, field: 'VmRSS' | 'VmHWM'): number {
 }
 
 const linux = process.platform === 'linux';
-// The inspection itself reads the file whole until it reads the ZIP from the file.
-const inspectsFromFile = 'inspect3mfFile' in threemf;
 
 describe.runIf(linux)('memory of large uploads', { timeout: 180_000 }, () => {
   let dir: string;
@@ -128,6 +125,9 @@ describe.runIf(linux)('memory of large uploads', { timeout: 180_000 }, () => {
   /** How far the stand-in's peak resident size rises while the four uploads are received and answered. */
   async function peakRise(make: () => Iterable<Uint8Array>, expected: number): Promise<number> {
     const pid = child.pid ?? 0;
+    // The file workers start on first use and cost their own heap; two small uploads start them
+    // before the measure, so that it sees what the four large ones hold, not the workers' start.
+    expect(await Promise.all([1, 2].map(() => upload(port, jobId, storedZip(1))))).toEqual([422, 422]);
     // The peak starts again from what the process holds now.
     writeFileSync(`/proc/${pid}/clear_refs`, '5');
     const before = status(pid, 'VmRSS');
@@ -141,7 +141,7 @@ describe.runIf(linux)('memory of large uploads', { timeout: 180_000 }, () => {
     expect(await peakRise(() => zeros(LIMIT / MB + 20), 413)).toBeLessThan(64 * MB);
   });
 
-  it.skipIf(!inspectsFromFile)('four ZIPs of 100 MB that are no 3MF at once raise its peak memory by a few tens of MB, not by their size', async () => {
+  it('four ZIPs of 100 MB that are no 3MF at once raise its peak memory by a few tens of MB, not by their size', async () => {
     expect(await peakRise(() => storedZip(100), 422)).toBeLessThan(64 * MB);
   });
 });
