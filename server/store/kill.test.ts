@@ -3,36 +3,21 @@
 // writing, started again, and refusing files that are not its own.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../e2e/standin';
 import type { SharedAppearance } from '../appearance/appearance';
 import { APPLICATION_ID } from './mark';
 import { DB_FILE } from './store';
 import { slowMachineTimeouts } from '../testing';
+import { cleanUp, tempFolder as newFolder, startOn } from './storeTesting';
 
 slowMachineTimeouts(60_000);
 
 const root = join(import.meta.dirname, '..', '..');
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const clean of cleanups.splice(0).reverse()) await clean();
-});
-
-function tempFolder(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'dw-kill-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-async function start(dir: string): Promise<StandIn> {
-  const standIn = await startStandIn(['--data', dir]);
-  cleanups.push(() => standIn.stop());
-  return standIn;
-}
+afterEach(cleanUp);
+const tempFolder = () => newFolder('dw-kill-');
 
 const palettes = ['wald', 'glut', 'violett', 'bernstein', 'graphit', 'tuerkis'];
 const modes = ['dark', 'light', 'system'];
@@ -54,7 +39,7 @@ async function putAppearance(url: string, patch: Record<string, unknown>): Promi
 describe('a stand-in killed while writing', () => {
   it('has every change it answered with 200 after a restart, in a sound database', async () => {
     const dir = tempFolder();
-    const first = await start(dir);
+    const first = await startOn(dir);
     const answered: SharedAppearance[] = [];
     let n = 0;
     let lost = 0;
@@ -83,7 +68,7 @@ describe('a stand-in killed while writing', () => {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
 
-    const second = await start(dir);
+    const second = await startOn(dir);
     const stored = (await (await fetch(`${second.url}/api/settings/appearance`)).json()) as SharedAppearance;
     const last = answered.reduce((a, b) => (b.updatedAt > a.updatedAt ? b : a));
     // A change that was stored but not yet answered may follow the last answered one; none may be lost.

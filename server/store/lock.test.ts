@@ -2,9 +2,8 @@
 // One stand-in per data folder: what a lock file found in place means, starts
 // racing for one folder, and stand-ins started on a folder another one uses.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
@@ -12,18 +11,11 @@ import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../e2e/standin';
 import { DataFolderBusy, judgeLock, LOCK_FILE, lockDataFolder, TAKEOVER_FILE, UNWRITTEN_GRACE_MS } from './lock';
+import { cleanUp, cleanups, tempFolder as newFolder } from './storeTesting';
 
 const root = join(import.meta.dirname, '..', '..');
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const clean of cleanups.splice(0).reverse()) await clean();
-});
-
-function tempFolder(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'dw-lock-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+afterEach(cleanUp);
+const tempFolder = () => newFolder('dw-lock-');
 
 /** The id of a process that has already ended. */
 function deadPid(): number {

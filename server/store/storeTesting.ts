@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startStandIn, type StandIn as ProcessStandIn } from '../../e2e/standin';
 import { createApp, type StandIn } from '../app';
 import type { ManualClock } from '../fleet/clock';
 import { fromAddress } from '../testing';
@@ -15,17 +16,24 @@ export const DAY = 24 * HOUR;
 export const T0 = Date.UTC(2026, 2, 9, 10, 0, 0);
 
 /** What each test leaves to close or remove, run by `cleanUp`. */
-export const cleanups: Array<() => void> = [];
+export const cleanups: Array<() => Promise<void> | void> = [];
 
 /** Closes and removes what the test made, last first; each test file runs it after each test. */
-export function cleanUp(): void {
-  for (const clean of cleanups.splice(0).reverse()) clean();
+export async function cleanUp(): Promise<void> {
+  for (const clean of cleanups.splice(0).reverse()) await clean();
 }
 
-export function tempFolder(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'dw-store-'));
+export function tempFolder(prefix = 'dw-store-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/** A stand-in process over `dir`, stopped after the test. */
+export async function startOn(dir: string): Promise<ProcessStandIn> {
+  const standIn = await startStandIn(['--data', dir]);
+  cleanups.push(() => standIn.stop());
+  return standIn;
 }
 
 export function digest(file: string): string {

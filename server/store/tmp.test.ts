@@ -5,34 +5,19 @@
 // holds the folder sweeps it. A start that is turned away touches nothing.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JobsPage } from '../../src/core/printer';
-import { startStandIn, type StandIn } from '../../e2e/standin';
 import { FILES_DIR, TMP_DIR } from './store';
+import { cleanUp, tempFolder as newFolder, startOn } from './storeTesting';
 
 const root = join(import.meta.dirname, '..', '..');
 const MB = 1024 * 1024;
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const clean of cleanups.splice(0).reverse()) await clean();
-});
-
-function tempFolder(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'dw-tmp-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-async function start(dir: string): Promise<StandIn> {
-  const standIn = await startStandIn(['--data', dir]);
-  cleanups.push(() => standIn.stop());
-  return standIn;
-}
+afterEach(cleanUp);
+const tempFolder = () => newFolder('dw-tmp-');
 
 /** Every file below `dir`, by its path inside it. */
 function filesIn(dir: string): Map<string, number> {
@@ -68,7 +53,7 @@ describe('temporary files of a stand-in that is killed', { timeout: 120_000 }, (
     // More than the connection's buffers take, so that an export whose reader waits stays unfinished.
     mkdirSync(join(dir, FILES_DIR, 'glb'), { recursive: true });
     writeFileSync(join(dir, FILES_DIR, 'glb', 'ballast.glb'), randomBytes(32 * MB));
-    const first = await start(dir);
+    const first = await startOn(dir);
     const tmp = join(dir, TMP_DIR);
     const jobs = (await (await fetch(`${first.url}/api/jobs?printerId=2&limit=100`)).json()) as JobsPage;
     const job = jobs.jobs.find((j) => j.modelFileId == null);
@@ -93,7 +78,7 @@ describe('temporary files of a stand-in that is killed', { timeout: 120_000 }, (
     // What versions that received uploads in files/ itself left there.
     writeFileSync(join(dir, FILES_DIR, '.upload-0f3c.part'), Buffer.alloc(MB));
 
-    const second = await start(dir);
+    const second = await startOn(dir);
     expect(readdirSync(tmp)).toEqual([]);
     const stored = filesIn(join(dir, FILES_DIR));
     expect([...stored.keys()].filter((name) => name.endsWith('.part'))).toEqual([]);
@@ -106,7 +91,7 @@ describe('temporary files of a stand-in that is killed', { timeout: 120_000 }, (
 
   it('are left alone by a second start that the folder lock turns away', async () => {
     const dir = tempFolder();
-    await start(dir);
+    await startOn(dir);
     mkdirSync(join(dir, TMP_DIR, 'export-laufend'));
     writeFileSync(join(dir, TMP_DIR, 'export-laufend', 'druckwarte.db'), 'in Arbeit');
     const second = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', '0', '--data', dir], {
