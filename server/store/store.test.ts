@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, type StandIn } from '../app';
@@ -454,6 +454,8 @@ describe('storage figures', () => {
     const dir = tempFolder();
     const { standIn, store } = standInOn(dir, manualClock(T0));
     writeFileSync(join(store.filesDir, 'teil.3mf'), Buffer.alloc(12_345));
+    // A file on its way is no part of the figure.
+    writeFileSync(join(store.tmpDir, 'upload-unterwegs.part'), Buffer.alloc(54_321));
     const health = (await (await standIn.app.request('/api/health', {}, tablet)).json()) as {
       schemaVersion: number;
       storage: Record<string, number | boolean>;
@@ -470,5 +472,15 @@ describe('storage figures', () => {
     const fs = statfsSync(dir);
     expect(health.storage.totalBytes).toBe(fs.blocks * fs.bsize);
     expect(health.storage.low).toBe((health.storage.freeBytes as number) < 2e9);
+  });
+
+  it('in memory keep files/ and tmp/ in one folder of the process, which goes when the store closes', () => {
+    const store = openStore({ dataDir: 'memory' });
+    const folder = dirname(store.filesDir);
+    expect(dirname(store.tmpDir)).toBe(folder);
+    expect(readdirSync(folder).sort()).toEqual(['files', 'tmp']);
+    writeFileSync(join(store.tmpDir, 'upload-x.part'), 'halb');
+    store.close();
+    expect(existsSync(folder)).toBe(false);
   });
 });
