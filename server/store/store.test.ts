@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { existsSync, statfsSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, statfsSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { manualClock } from '../fleet/clock';
 import { Fleet } from '../fleet/fleet';
@@ -276,6 +276,8 @@ describe('storage figures', () => {
     const dir = tempFolder();
     const { standIn, store } = standInOn(dir, manualClock(T0));
     writeFileSync(join(store.filesDir, 'teil.3mf'), Buffer.alloc(12_345));
+    // A file on its way is no part of the figure.
+    writeFileSync(join(store.tmpDir, 'upload-unterwegs.part'), Buffer.alloc(54_321));
     const health = (await (await standIn.app.request('/api/health', {}, tablet)).json()) as {
       schemaVersion: number;
       storage: Record<string, number | boolean>;
@@ -292,5 +294,15 @@ describe('storage figures', () => {
     const fs = statfsSync(dir);
     expect(health.storage.totalBytes).toBe(fs.blocks * fs.bsize);
     expect(health.storage.low).toBe((health.storage.freeBytes as number) < 2e9);
+  });
+
+  it('in memory keep files/ and tmp/ in one folder of the process, which goes when the store closes', () => {
+    const store = openStore({ dataDir: 'memory' });
+    const folder = dirname(store.filesDir);
+    expect(dirname(store.tmpDir)).toBe(folder);
+    expect(readdirSync(folder).sort()).toEqual(['files', 'tmp']);
+    writeFileSync(join(store.tmpDir, 'upload-x.part'), 'halb');
+    store.close();
+    expect(existsSync(folder)).toBe(false);
   });
 });
