@@ -13,7 +13,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holoFit } from './core/fit';
 import { initialPose } from './core/pose';
 import { projectPoint } from './core/projection';
-import { FrameBudget, resetPageFrames } from './core/frameBudget';
+import { FrameBudget, PAGE_POINT_BUDGET, resetPageFrames } from './core/frameBudget';
 import { holoStats } from './core/stats';
 import { darkTheme, dialogOptions, recordingCanvas, stackModel, stubFrames, stubReducedMotion, type FakeFrames } from './core/testing';
 import { HoloGpuRenderer } from './HoloGpuRenderer';
@@ -104,6 +104,9 @@ const disposed = new Set<object>();
 
 beforeEach(() => {
   frames = stubFrames();
+  // The page's frame time is measured in real time: on a busy machine a frame would leave views for
+  // the next one. Only the test of the budget itself runs on a time limit, on its own clock.
+  resetPageFrames(new FrameBudget(PAGE_POINT_BUDGET, Number.POSITIVE_INFINITY));
   stubReducedMotion();
   gpu.available = true;
   gpu.renders = [];
