@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { ReadOutsideRepository } from '../scripts/repo-reads';
@@ -6,7 +6,6 @@ import { ReadOutsideRepository } from '../scripts/repo-reads';
 const root = join(import.meta.dirname, '..');
 
 test('an end-to-end test that reads beside the repository fails at once, naming the file', () => {
-  const beside = join(dirname(root), 'shared', 'fixtures', '3mf', 'two-objects.3mf');
-  expect(() => readFileSync(beside)).toThrow(ReadOutsideRepository);
+  expect(() => readdirSync(dirname(root))).toThrow(ReadOutsideRepository);
   expect(readFileSync(join(root, 'server', 'upload', 'testdata', 'two-objects.3mf')).length).toBeGreaterThan(0);
 });

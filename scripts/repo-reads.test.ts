@@ -1,31 +1,45 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { besideRepository, ReadOutsideRepository } from './repo-reads';
 
 const root = resolve(import.meta.dirname, '..');
-const beside = join(dirname(root), 'shared', 'fixtures', 'README.md');
+const clone = '/srv/werkstatt/druckwarte';
 
 describe('reads of the tests', () => {
   it.each([
-    [beside, true],
-    [join(root, '..', 'other-clone', 'package.json'), true],
-    [join(root, 'package.json'), false],
-    [join(root, 'src', '..', 'README.md'), false],
+    ['/srv/werkstatt/shared/fixtures/README.md', true],
+    ['/srv/werkstatt/other-clone/package.json', true],
+    ['/srv/werkstatt', true],
+    [`${clone}/package.json`, false],
+    [`${clone}/src/../README.md`, false],
     [join(tmpdir(), 'dw-x', 'a.db'), false],
     ['/etc/hosts', false],
-    [new URL(`file://${beside}`), true],
+    [new URL('file:///srv/werkstatt/shared/x.glb'), true],
     [7, false],
-  ])('%s lies beside the repository: %s', (path, expected) => {
-    expect(besideRepository(path, root)).toBe(expected);
+  ])('%s lies beside a clone in /srv/werkstatt: %s', (path, expected) => {
+    expect(besideRepository(path, clone)).toBe(expected);
   });
 
-  it('fail at once when a test reaches beside the repository, whether that file exists or not', async () => {
-    expect(() => readFileSync(beside)).toThrow(ReadOutsideRepository);
+  it('of a clone inside the temporary folder: what this run made there is the tests\' own, the rest lies beside', () => {
+    const made = mkdtempSync(join(tmpdir(), 'dw-reads-'));
+    try {
+      const inTemporary = join(tmpdir(), 'dw-clone');
+      expect(besideRepository(join(made, 'a.db'), inTemporary)).toBe(false);
+      expect(besideRepository(tmpdir(), inTemporary)).toBe(true);
+      expect(besideRepository(join(inTemporary, 'package.json'), inTemporary)).toBe(false);
+    } finally {
+      rmSync(made, { recursive: true, force: true });
+    }
+  });
+
+  it('fail at once when a test reaches beside the repository', async () => {
+    const beside = dirname(root);
+    expect(() => readdirSync(beside)).toThrow(ReadOutsideRepository);
     expect(() => existsSync(beside)).toThrow(/outside the repository/);
-    await expect(readFile(beside)).rejects.toThrow(ReadOutsideRepository);
+    await expect(readdir(beside)).rejects.toThrow(ReadOutsideRepository);
   });
 
   it('go on as before inside the repository and in the temporary folder', () => {

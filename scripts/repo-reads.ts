@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,11 +22,29 @@ function pathOf(target: unknown): string | null {
   return null;
 }
 
-/** Whether a read of `target` reaches a folder beside the repository (the temporary folder excepted). */
+// Taken before the guard wraps it, and the time from which the tests make their temporary folders.
+const statUnguarded = fs.statSync;
+const startedAt = Date.now() - performance.now();
+
+/** Whether `path` (below the temporary folder) lies in an entry of it made since this process started. */
+function madeByThisRun(path: string, temporary: string): boolean {
+  const top = join(temporary, relative(temporary, path).split(sep)[0] ?? '');
+  if (top === temporary) return false;
+  const made = statUnguarded(top, { throwIfNoEntry: false });
+  // A folder a test made and removed again is no file beside the repository either.
+  return made === undefined || (made.birthtimeMs || made.ctimeMs) >= startedAt - 1000;
+}
+
+/**
+ * Whether a read of `target` reaches a folder beside the repository. The temporary folder is the
+ * tests' own; when the clone itself lies in it, only what was made there during this run is.
+ */
 export function besideRepository(target: unknown, repository = root): boolean {
   const path = pathOf(target);
-  if (path === null) return false;
-  return within(path, dirname(repository)) && !within(path, repository) && !within(path, resolve(tmpdir()));
+  if (path === null || within(path, repository) || !within(path, dirname(repository))) return false;
+  const temporary = resolve(tmpdir());
+  if (!within(path, temporary)) return true;
+  return within(repository, temporary) && !madeByThisRun(path, temporary);
 }
 
 /**
