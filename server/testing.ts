@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, vi } from 'vitest';
 import { createApp, type AppOptions, type StandIn } from './app';
 import type { AppEnv } from './appEnv';
+import { FileFault } from './work/budgets';
 
 /**
  * For a file whose tests open databases or start stand-ins, workers or processes:
@@ -122,5 +123,16 @@ export class SseReader {
 
   async cancel(): Promise<void> {
     await this.reader.cancel().catch(() => {});
+  }
+}
+
+/** What a file work refused, as status and message, or null when it went through. */
+export function faultOf(run: () => unknown): { status: number; message: string } | null {
+  try {
+    run();
+    return null;
+  } catch (err) {
+    if (!(err instanceof FileFault)) throw err;
+    return { status: err.status, message: err.message };
   }
 }

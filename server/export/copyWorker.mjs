@@ -42,8 +42,18 @@ try {
   const names = /** @type {string[]} */ (
     db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all()
   );
-  // A name cannot be a bound parameter; it is quoted as an identifier, so that an odd name stays whole.
-  for (const name of names) if (!kept.has(name)) db.exec(`DROP TABLE "${name.replaceAll('"', '""')}"`);
+  // A name cannot be a bound parameter of DROP: SQLite writes each statement itself, quoting the
+  // name as an identifier (printf %w), and the kept names go in as one bound JSON list.
+  const drops = /** @type {string[]} */ (
+    db
+      .prepare(
+        `SELECT printf('DROP TABLE "%w"', name) FROM sqlite_master
+          WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN (SELECT value FROM json_each(?))`,
+      )
+      .pluck()
+      .all(JSON.stringify([...kept]))
+  );
+  for (const drop of drops) db.exec(drop);
   if (names.includes('settings')) {
     // The kept keys go in as one bound JSON list, so the statement itself never changes.
     db.prepare('DELETE FROM settings WHERE key NOT IN (SELECT value FROM json_each(?))').run(JSON.stringify(settings));

@@ -11,7 +11,7 @@ import type { SharedAppearance } from '../appearance/appearance';
 import { APPLICATION_ID } from './mark';
 import { DB_FILE } from './store';
 import { slowMachineTimeouts } from '../testing';
-import { cleanUp, tempFolder as newFolder, startOn } from './storeTesting';
+import { cleanUp, sqliteFile, tempFolder as newFolder, startOn } from './storeTesting';
 
 slowMachineTimeouts(60_000);
 
@@ -81,15 +81,6 @@ describe('a stand-in killed while writing', () => {
     after.close();
   });
 });
-
-/** A SQLite file as another program would leave it: no journal beside it. */
-function sqliteFile(file: string, sql: string, pragmas: string[] = []): void {
-  const db = new Database(file);
-  db.pragma('journal_mode = DELETE');
-  for (const pragma of pragmas) db.pragma(pragma);
-  db.exec(sql);
-  db.close();
-}
 
 describe('a stand-in started on a file that is not its database', { timeout: 30_000 }, () => {
   const foreign = 'ist die Datenbank eines anderen Programms';

@@ -9,7 +9,7 @@ import { APPLICATION_ID } from './mark';
 import { migrations, schemaVersion } from './migrations';
 import { migrate } from './open';
 import { DB_FILE, openStore, StoreRefusal } from './store';
-import { cleanUp, cleanups, T0, tempFolder, digest, standInOn } from './storeTesting';
+import { cleanUp, cleanups, T0, tempFolder, digest, standInOn, sqliteFile } from './storeTesting';
 
 slowMachineTimeouts();
 afterEach(cleanUp);
@@ -73,15 +73,6 @@ describe('schema', () => {
 });
 
 describe('refusals', () => {
-  /** A SQLite file as another program would leave it: no journal beside it. */
-  function sqliteFile(file: string, sql: string, pragmas: string[] = []): void {
-    const db = new Database(file);
-    db.pragma('journal_mode = DELETE');
-    for (const pragma of pragmas) db.pragma(pragma);
-    db.exec(sql);
-    db.close();
-  }
-
   // A newer stand-in marks its databases as this one does.
   const newerDatabase = (file: string) =>
     sqliteFile(file, 'CREATE TABLE t (x)', [`application_id = ${APPLICATION_ID}`, `user_version = ${schemaVersion + 1}`]);

@@ -73,10 +73,11 @@ function configure(db: Database.Database): void {
 
 /**
  * Drops a table named in the database's own schema. A name cannot be a bound
- * parameter; it is quoted as an identifier, so that an odd name stays whole.
+ * parameter of DROP, so SQLite writes the statement from the bound name, quoted
+ * as an identifier by its own printf (%w), and an odd name stays whole.
  */
 export function dropTable(db: Database.Database, name: string): void {
-  db.exec(`DROP TABLE "${name.replaceAll('"', '""')}"`);
+  db.exec(db.prepare(`SELECT printf('DROP TABLE "%w"', ?)`).pluck().get(name) as string);
 }
 
 /** Drops every table and index, for `--reset`. */

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { startStandIn, type StandIn as ProcessStandIn } from '../../e2e/standin';
 import { createApp, type StandIn } from '../app';
 import type { ManualClock } from '../fleet/clock';
@@ -66,4 +67,13 @@ export function memoryStandIn(clock: ManualClock, store = openStore({ dataDir: '
 export function put(standIn: StandIn, patch: Record<string, unknown>): Promise<Response> {
   const init = { method: 'PUT', body: JSON.stringify(patch), headers: { 'Content-Type': 'application/json' } };
   return Promise.resolve(standIn.app.request('/api/settings/appearance', init, tablet));
+}
+
+/** A SQLite file as another program would leave it: no journal beside it. */
+export function sqliteFile(file: string, sql: string, pragmas: string[] = []): void {
+  const db = new Database(file);
+  db.pragma('journal_mode = DELETE');
+  for (const pragma of pragmas) db.pragma(pragma);
+  db.exec(sql);
+  db.close();
 }

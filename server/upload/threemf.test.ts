@@ -3,10 +3,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { BUDGETS, FileFault } from '../work/budgets';
+import { BUDGETS } from '../work/budgets';
 import { WorkRefusal } from '../work/pool';
 import { fanOutModel, modelXml, package3mf, tetrahedron } from './testdata/make-hostile';
 import { inspect3mf, inspect3mfFile } from './threemf';
+import { faultOf } from '../testing';
 
 const model = `<?xml version="1.0" encoding="UTF-8"?>
 <model unit="millimeter" xmlns="http://schemas.microsoft.com/3dmanufacturing/core/2015/02">
@@ -88,15 +89,6 @@ describe('inspect3mf', () => {
 
 const testdata = (name: string) => join(import.meta.dirname, 'testdata', name);
 
-function faultOf(run: () => unknown): { status: number; message: string } | null {
-  try {
-    run();
-    return null;
-  } catch (err) {
-    if (!(err instanceof FileFault)) throw err;
-    return { status: err.status, message: err.message };
-  }
-}
 
 describe('what the components of a model would draw', () => {
   const one = (objects: string, build: string) => package3mf(modelXml(objects, build));

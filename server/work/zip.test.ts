@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { rawZip, type RawEntry } from '../upload/testdata/make-hostile';
 import { BUDGETS, FileFault, Tally, type Budgets } from './budgets';
 import { bytesSource, fileSource, ZipPackage } from './zip';
+import { faultOf } from '../testing';
 
 const dir = mkdtempSync(join(tmpdir(), 'dw-zip-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -19,15 +20,7 @@ function readAll(pkg: ZipPackage, name: string, limit = BUDGETS.partBytes): Buff
   return found ? Buffer.concat(chunks) : null;
 }
 
-function refusal(run: () => unknown): { status: number; message: string } | null {
-  try {
-    run();
-    return null;
-  } catch (err) {
-    if (!(err instanceof FileFault)) throw err;
-    return { status: err.status, message: err.message };
-  }
-}
+const refusal = faultOf;
 
 const entry = (name: string, data: string | Uint8Array, more: Partial<RawEntry> = {}): RawEntry => ({
   name,
