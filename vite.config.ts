@@ -43,7 +43,14 @@ export default defineConfig({
         chunkFileNames: 'assets/[name]-[hash].js',
         assetFileNames: 'assets/[name]-[hash][extname]',
         // The hologram and the GLB viewer are fetched separately; the library core they share comes once.
-        codeSplitting: { groups: [{ name: 'three', test: /node_modules[\\/]three[\\/]build[\\/]/ }] },
+        // Preact's core, hooks and JSX runtime and the live store on them are one chunk of the first load,
+        // however the lazy chunks share them: each chunk more costs the entry bytes.
+        codeSplitting: {
+          groups: [
+            { name: 'three', test: /node_modules[\\/]three[\\/]build[\\/]/ },
+            { name: 'jsxRuntime', test: /node_modules[\\/]preact[\\/](dist|hooks[\\/]dist|jsx-runtime[\\/]dist)[\\/]|src[\\/]core[\\/]store\.ts$/ },
+          ],
+        },
       },
     },
   },

@@ -56,12 +56,16 @@ describe('the entry', () => {
 });
 
 describe('three.js', () => {
-  it('comes once, as one chunk that the hologram and the GLB viewer both import', () => {
+  it('comes once, as one chunk that the GPU hologram and the GLB viewer both import', () => {
     const carriers = out.threeCarriers();
     expect(carriers).toEqual([chunkNamed('three')]);
-    for (const user of [chunkNamed('hologram'), chunkNamed('GlbViewer')]) {
+    for (const user of [chunkNamed('gpuRenderer'), chunkNamed('GlbViewer')]) {
       expect(staticChunkImports(out.read(user)), user).toContain(carriers[0]);
     }
+  });
+
+  it('stays out of the 2D hologram, which draws without it', () => {
+    expect(staticChunkImports(out.read(chunkNamed('hologram')))).not.toContain(chunkNamed('three'));
   });
 });
 

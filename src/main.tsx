@@ -6,6 +6,7 @@ import { Shell } from './core/Shell';
 import { registerOfflineWorker } from './offline/register';
 import { startWall } from './core/wall';
 import { initAppearance, loadSharedAppearance } from './theme/theme';
+import { warmFormats } from './ui/format';
 import './theme/tokens.css';
 import './ui/app.css';
 
@@ -20,6 +21,9 @@ startLive();
 
 const root = document.getElementById('root');
 if (root) render(<Shell />, root);
+
+// The locale data in a task of its own, before the first printer records arrive to be written out.
+setTimeout(warmFormats, 0);
 
 // After the first drawing, so that it costs the first load nothing; the first
 // snapshot it meets is only its baseline anyway.

@@ -1,20 +1,20 @@
 // The hologram module, fetched on first use. The main page takes only `Hologram`.
 import './hologram.css';
-import { gpuGone, isSoftwareRenderer, registerGpuRenderer } from './rendererChoice';
-import { HoloGpuRenderer } from './HoloGpuRenderer';
-import { onSharedGpuGone, releaseIdleSharedGpu, sharedGpu } from './gpu/shared';
+import { gpuWanted } from './rendererChoice';
 
-// three.js arrives with this module, so the GPU renderer exists only once it is here.
-registerGpuRenderer(
-  (gpu, overlay, options) => new HoloGpuRenderer(gpu, overlay, options),
-  () => {
-    const real = !isSoftwareRenderer(sharedGpu().rendererName);
-    // The 2D renderer will draw everything; the context would only hold memory.
-    if (!real) releaseIdleSharedGpu();
-    return real;
-  },
-);
-onSharedGpuGone(gpuGone);
+/**
+ * Fetches the GPU renderer (and three.js with it) where it will draw: asked
+ * for with `?holo=webgl`, or a real GPU. Until it is here, and where it fails
+ * to arrive, only the 2D renderer exists.
+ */
+export async function startGpuRenderer(): Promise<void> {
+  if (!gpuWanted()) return;
+  try {
+    await import('./gpuRenderer');
+  } catch {
+    // The 2D renderer draws instead.
+  }
+}
 
 export { Hologram } from './Hologram';
 export { holoStatus, useLiveHolo } from './progress';

@@ -59,6 +59,13 @@ export function gpuRendererFactory(): GpuRendererFactory | undefined {
   return gpuFactory;
 }
 
+/** Whether the GPU renderer would be chosen once it is there: `?holo=webgl`, or a real GPU unless `?holo=2d`. */
+export function gpuWanted(): boolean {
+  const forced = new URLSearchParams(window.location.search).get('holo');
+  if (forced === '2d') return false;
+  return forced === 'webgl' || probeGpu();
+}
+
 /** `?holo=2d` forces the 2D renderer, `?holo=webgl` the GPU one (software rasterisers included). */
 export function chooseHoloRenderer(): RendererKind {
   if (chosen !== undefined) return chosen;

@@ -7,29 +7,51 @@ const LOCALE = 'de-AT';
 export const DASH = '—';
 
 const noZeroSign = { signDisplay: 'negative' } as const;
-const int = new Intl.NumberFormat(LOCALE, { ...noZeroSign, maximumFractionDigits: 0 });
-const dec1 = new Intl.NumberFormat(LOCALE, { ...noZeroSign, minimumFractionDigits: 1, maximumFractionDigits: 1 });
-const upTo2 = new Intl.NumberFormat(LOCALE, { ...noZeroSign, maximumFractionDigits: 2 });
-const dec2 = new Intl.NumberFormat(LOCALE, { ...noZeroSign, minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+// The first Intl object of a page sets up the locale data (about 20 ms on a
+// phone), so each formatter is made on its first use: importing this module
+// costs nothing, and `warmFormats` can pay for it in a task of its own.
+function lazy<T>(make: () => T): () => T {
+  let made: T | undefined;
+  return () => (made ??= make());
+}
+
+const int = lazy(() => new Intl.NumberFormat(LOCALE, { ...noZeroSign, maximumFractionDigits: 0 }));
+const dec1 = lazy(() => new Intl.NumberFormat(LOCALE, { ...noZeroSign, minimumFractionDigits: 1, maximumFractionDigits: 1 }));
+const upTo2 = lazy(() => new Intl.NumberFormat(LOCALE, { ...noZeroSign, maximumFractionDigits: 2 }));
+const dec2 = lazy(() => new Intl.NumberFormat(LOCALE, { ...noZeroSign, minimumFractionDigits: 2, maximumFractionDigits: 2 }));
 // Durations and ages are written in plain digits; `${n}` would turn large ones into 1e+21.
-const plain = new Intl.NumberFormat(LOCALE, { ...noZeroSign, maximumFractionDigits: 0, useGrouping: false });
-const euro = new Intl.NumberFormat(LOCALE, {
-  ...noZeroSign,
-  style: 'currency',
-  currency: 'EUR',
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
-const dateTime = new Intl.DateTimeFormat(LOCALE, {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-const date = new Intl.DateTimeFormat(LOCALE, { day: '2-digit', month: '2-digit', year: 'numeric' });
-const time = new Intl.DateTimeFormat(LOCALE, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const plain = lazy(() => new Intl.NumberFormat(LOCALE, { ...noZeroSign, maximumFractionDigits: 0, useGrouping: false }));
+const euro = lazy(
+  () =>
+    new Intl.NumberFormat(LOCALE, {
+      ...noZeroSign,
+      style: 'currency',
+      currency: 'EUR',
+      minimumFractionDigits: 2,
+      maximumFractionDigits: 2,
+    }),
+);
+const dateTime = lazy(
+  () =>
+    new Intl.DateTimeFormat(LOCALE, {
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }),
+);
+const date = lazy(() => new Intl.DateTimeFormat(LOCALE, { day: '2-digit', month: '2-digit', year: 'numeric' }));
+const time = lazy(() => new Intl.DateTimeFormat(LOCALE, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }));
+
+/** Sets up the locale data and the formatters every screen uses, ahead of the first one that needs them. */
+export function warmFormats(): void {
+  int();
+  dec1();
+  time();
+}
 
 type Maybe = number | null | undefined;
 
@@ -37,37 +59,37 @@ const absent = (value: Maybe): value is null | undefined => value === null || va
 const unusable = (value: Maybe): value is null | undefined => absent(value) || !Number.isFinite(value);
 
 export function fmtInt(value: Maybe): string {
-  return unusable(value) ? DASH : int.format(value);
+  return unusable(value) ? DASH : int().format(value);
 }
 
 export function fmtDec1(value: Maybe): string {
-  return unusable(value) ? DASH : dec1.format(value);
+  return unusable(value) ? DASH : dec1().format(value);
 }
 
 /** Exactly two decimals, as heights in millimetres are written. */
 export function fmtDec2(value: Maybe): string {
-  return unusable(value) ? DASH : dec2.format(value);
+  return unusable(value) ? DASH : dec2().format(value);
 }
 
 /** As many decimals as it has, at most two: 0,4 · 1,75 · 220 (diameters, layer heights). */
 export function fmtNumber(value: Maybe): string {
-  return unusable(value) ? DASH : upTo2.format(value);
+  return unusable(value) ? DASH : upTo2().format(value);
 }
 
 /** Money, as de-AT writes it: "€ 1.070,00". */
 export function fmtEuro(value: Maybe): string {
-  return unusable(value) ? DASH : euro.format(value);
+  return unusable(value) ? DASH : euro().format(value);
 }
 
 /** A fraction, 1 = 100 %. */
 export function fmtPercent(fraction: Maybe): string {
   // 1e308 × 100 overflows to Infinity.
-  return unusable(fraction) || !Number.isFinite(fraction * 100) ? DASH : `${int.format(fraction * 100)} %`;
+  return unusable(fraction) || !Number.isFinite(fraction * 100) ? DASH : `${int().format(fraction * 100)} %`;
 }
 
 export function fmtWeight(grams: Maybe): string {
   if (unusable(grams)) return DASH;
-  return Math.abs(grams) >= 1000 ? `${dec1.format(grams / 1000)} kg` : `${int.format(grams)} g`;
+  return Math.abs(grams) >= 1000 ? `${dec1().format(grams / 1000)} kg` : `${int().format(grams)} g`;
 }
 
 const byteUnits = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
@@ -80,7 +102,7 @@ export function fmtBytes(bytes: Maybe): string {
     value /= 1024;
     unit += 1;
   }
-  return `${unit === 0 ? int.format(value) : dec1.format(value)} ${byteUnits[unit]}`;
+  return `${unit === 0 ? int().format(value) : dec1().format(value)} ${byteUnits[unit]}`;
 }
 
 /**
@@ -94,9 +116,9 @@ export function fmtCount(count: Maybe, one: string, many: string): string {
 export function fmtMinutes(minutes: Maybe): string {
   if (unusable(minutes)) return DASH;
   const whole = Math.round(minutes);
-  if (whole < 60) return `${plain.format(whole)} min`;
+  if (whole < 60) return `${plain().format(whole)} min`;
   const rest = whole % 60;
-  return `${plain.format((whole - rest) / 60)} h ${String(rest).padStart(2, '0')} min`;
+  return `${plain().format((whole - rest) / 60)} h ${String(rest).padStart(2, '0')} min`;
 }
 
 export function fmtSeconds(seconds: Maybe): string {
@@ -111,15 +133,15 @@ function instant(value: Maybe, format: Intl.DateTimeFormat): string {
 
 /** 05.03.2025, 14:07 in the device's time zone. */
 export function fmtDateTime(at: Maybe): string {
-  return instant(at, dateTime);
+  return instant(at, dateTime());
 }
 
 export function fmtDate(at: Maybe): string {
-  return instant(at, date);
+  return instant(at, date());
 }
 
 export function fmtTime(at: Maybe): string {
-  return instant(at, time);
+  return instant(at, time());
 }
 
 /** A future instant (a clock running ahead) counts as now. */
@@ -130,5 +152,5 @@ export function fmtAgo(at: Maybe, now: number = Date.now()): string {
   if (s < 60) return `vor ${s} s`;
   if (s < 3600) return `vor ${Math.round(s / 60)} min`;
   if (s < 86400) return `vor ${Math.round(s / 3600)} h`;
-  return `vor ${plain.format(Math.round(s / 86400))} d`;
+  return `vor ${plain().format(Math.round(s / 86400))} d`;
 }
