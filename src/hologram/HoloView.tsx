@@ -28,6 +28,44 @@ export interface HoloViewProps {
 /** Long enough for the head to ease onto a held position before drawing stops. */
 const HOLD_SETTLE_MS = 1000;
 
+// A new view's canvas costs the next frame of the page its upload (on a phone
+// about 10 ms a card): eight cards made in one go would hold the page for one
+// long frame. So views start one a frame: the first at once, the others each
+// after a frame of its own, in the order they were made.
+const waitingStarts: Array<() => void> = [];
+let startedThisFrame = false;
+
+function startNext(): void {
+  startedThisFrame = false;
+  const next = waitingStarts.shift();
+  if (next) startNow(next);
+}
+
+function startNow(start: () => void): void {
+  startedThisFrame = true;
+  requestAnimationFrame(startNext);
+  start();
+}
+
+/** Runs `start` now or in a later frame; gives a function that calls it off while it waits. */
+function startInTurn(start: () => void): () => void {
+  if (!startedThisFrame) {
+    startNow(start);
+    return () => {};
+  }
+  waitingStarts.push(start);
+  return () => {
+    const at = waitingStarts.indexOf(start);
+    if (at >= 0) waitingStarts.splice(at, 1);
+  };
+}
+
+/** Starts every waiting view now and forgets this frame's start, for tests. */
+export function startWaitingViews(): void {
+  startedThisFrame = false;
+  for (const start of waitingStarts.splice(0)) start();
+}
+
 function makeCanvas(width: number, height: number): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
   Object.assign(canvas.style, { position: 'absolute', left: '0', top: '0', width: `${width}px`, height: `${height}px` });
@@ -56,6 +94,18 @@ export function HoloView(props: HoloViewProps) {
   useLayoutEffect(() => {
     const box = container.current;
     if (!box) return undefined;
+    let stop: (() => void) | null = null;
+    const cancel = startInTurn(() => {
+      stop = startView(box);
+    });
+    return () => {
+      cancel();
+      stop?.();
+    };
+  }, [compact, interactive, maxFps, generation]);
+
+  /** Makes the canvases and the renderer in `box`, with the newest values; gives the function that ends them. */
+  function startView(box: HTMLDivElement): () => void {
     const now = latest.current;
     const options = {
       width: now.width,
@@ -144,7 +194,7 @@ export function HoloView(props: HoloViewProps) {
       pictureCanvas.remove();
       if (renderer.current === made) renderer.current = null;
     };
-  }, [compact, interactive, maxFps, generation]);
+  }
 
   // What the renderer was made with or last told; compared as text so that equal colours in a new object change nothing.
   const look = useRef({ style, themeText });

@@ -4,7 +4,7 @@ import { layerOf } from './layer';
 import { holoTheme } from './colours';
 import { dialogLayers, scrubberTexts } from './HoloDialog';
 import { holoHeight } from './Hologram';
-import { HoloView, type HoloViewProps } from './HoloView';
+import { HoloView, startWaitingViews, type HoloViewProps } from './HoloView';
 import { genericHoloModel } from './layers';
 import type { HoloModel, HoloState, LiveHolo } from './types';
 import { paletteById, paletteCatalogue } from '../theme/palettes';
@@ -29,6 +29,7 @@ vi.mock('./HoloCanvasRenderer', () => ({
 }));
 
 beforeEach(() => {
+  startWaitingViews();
   made.length = 0;
 });
 afterEach(() => cleanup());
@@ -69,8 +70,9 @@ describe('HoloView', () => {
 
     expect(made[0]?.calls.some((c) => c.startsWith('look'))).toBe(false);
 
-    // The size class and the frame limit make a new renderer.
+    // The size class and the frame limit make a new renderer (in its turn: one view starts a frame).
     view.rerender(<HoloView {...props({ maxFps: 30 })} />);
+    startWaitingViews();
     expect(made).toHaveLength(2);
     expect(made[0]?.calls.at(-1)).toBe('destroy');
     view.unmount();
@@ -109,6 +111,32 @@ describe('HoloView', () => {
     view.rerender(<HoloView {...props({ model: genericHoloModel(80) })} />);
     expect(made).toHaveLength(1);
     expect(made[0]?.calls.filter((c) => c === 'setModel').length).toBe((before ?? 0) + 1);
+  });
+});
+
+describe('views made together', () => {
+  it('start one a frame in the order they were made, and one gone before its turn never starts', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    try {
+      startWaitingViews();
+      const labels = ['a', 'b', 'c', 'd'];
+      const views = labels.map((label) => render(<HoloView {...props({ ariaLabel: label })} />));
+      const started = () => views.map((v) => v.container.querySelector('canvas')?.getAttribute('aria-label') ?? null);
+      expect(started()).toEqual(['a', null, null, null]);
+      views[2]!.unmount();
+      const frame = () => frames.splice(0).forEach((callback) => callback(0));
+      frame();
+      expect(started()).toEqual(['a', 'b', null, null]);
+      frame();
+      expect(started()).toEqual(['a', 'b', null, 'd']);
+      expect(made).toHaveLength(3);
+      frame();
+      expect(frames).toHaveLength(0);
+      for (const v of views) v.unmount();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

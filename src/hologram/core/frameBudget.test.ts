@@ -150,7 +150,7 @@ describe('the page frame budget over eight cards and a dialog', () => {
 });
 
 describe('a canvas rastered by the CPU', () => {
-  it('makes the cards thin their layers until a frame fits its time', () => {
+  it('starts with a small frame, then makes the cards thin their layers until a frame fits its time', () => {
     // A clock that the drawing itself moves: 10 µs a point, so 46 000 points take 460 ms and even the
     // smallest allowance (80 ms) outlasts the 10 ms of a frame.
     const ctx = new CountingContext();
@@ -158,11 +158,24 @@ describe('a canvas rastered by the CPU', () => {
     resetPageFrames(slow);
     const card = view({}, 600, ctx);
     const perFrame = run([card], 30);
-    expect(perFrame[0]).toBeGreaterThan(40000);
+    // The first frame, before any is measured, is already small.
+    expect(perFrame[0]).toBeLessThanOrEqual(MIN_ALLOWANCE + 2000);
     expect(slow.allowance).toBe(MIN_ALLOWANCE);
     // Doubling the stride until the layers fit: about 60 000 points over 8 gives 7 500, plus the dressing.
     expect(Math.max(...perFrame.slice(10))).toBeLessThanOrEqual(MIN_ALLOWANCE + 2000);
     expect(card.drawn.length).toBe(10);
+    card.renderer.destroy();
+  });
+
+  it('draws whole frames after the small first one where points are cheap', () => {
+    // 0.01 µs a point: a whole card takes half a millisecond.
+    const ctx = new CountingContext();
+    const fast = new FrameBudget(PAGE_POINT_BUDGET, 10, () => ctx.drawn * 0.00001);
+    resetPageFrames(fast);
+    const card = view({}, 600, ctx);
+    const perFrame = run([card], 30).filter((n) => n > 0);
+    expect(perFrame[0]).toBeLessThanOrEqual(MIN_ALLOWANCE + 2000);
+    expect(Math.min(...perFrame.slice(1))).toBeGreaterThan(40000);
     card.renderer.destroy();
   });
 });

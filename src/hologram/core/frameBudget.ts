@@ -73,7 +73,9 @@ export class FrameBudget {
    * measured cost per point would make it take longer than its time.
    */
   get allowance(): number {
-    if (this.msPerPoint <= 0) return this.points;
+    // Until a frame has been measured the cost of a point is unknown (a canvas the CPU rasters
+    // takes many times a GPU's): the first frames stay small, so that measuring holds the page little.
+    if (this.msPerPoint <= 0) return Number.isFinite(this.timeMs) ? Math.min(this.points, MIN_ALLOWANCE) : this.points;
     return Math.max(MIN_ALLOWANCE, Math.min(this.points, this.timeMs / this.msPerPoint));
   }
 
