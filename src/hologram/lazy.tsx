@@ -9,11 +9,8 @@ let loaded: HologramModule | null = null;
 // Fetched once per page; a failed fetch is tried again the next time a hologram is shown.
 function loadModule(): Promise<HologramModule> {
   pending ??= import('./index').then(
-    async (module) => {
-      // The views choose their renderer when they are made, so the GPU one is in place first.
-      await module.startGpuRenderer();
-      return (loaded = module);
-    },
+    // The views choose their renderer when they are made, so the GPU one is in place first.
+    (module) => module.rendererReady.then(() => (loaded = module)),
     (failure: unknown) => {
       pending = null;
       throw failure;

@@ -201,3 +201,39 @@ describe('edge values never show NaN, ∞, a signed zero or exponent notation', 
     expect(fmtTime(at)).toBe('—');
   });
 });
+
+describe('written without Intl, exactly as Intl writes de-AT', () => {
+  // Halves of every kind (0,15 is 0,1499… in binary; Intl rounds its shortest decimal), nines that carry,
+  // groups, negatives that round to zero, the largest values without an exponent, and tiny ones.
+  const special = [
+    0, -0, 0.5, -0.5, 1.5, 2.5, -2.5, 0.15, 0.25, 0.35, 1.005, 1.045, 1.955, -1.955, 9.95, 9.995, 99.5, 999.5, 999.95, 9999.995,
+    -0.04, -0.004, -0.0049, 0.045, 1234, 12345.678, 123456.5, -1234567.25, 1e15 + 0.5, 2 ** 53, 1e20, 9.99e20, 1e21, 1e-6, 4.9e-7, 1e-7,
+    0.1 + 0.2, 1 / 3, 2 / 3, 215.3, 60.049999, Number.MAX_SAFE_INTEGER,
+  ];
+  // A spread of ordinary values: temperatures, grams, percentages, prices.
+  const spread = Array.from({ length: 4000 }, (_, i) => {
+    const scale = [0.001, 0.01, 0.1, 1, 10, 1000, 123457][i % 7]!;
+    return (i % 2 ? -1 : 1) * ((i * 7919) % 10007) * scale * 0.5;
+  });
+  const cases: Array<[string, (v: number) => string, Intl.NumberFormatOptions]> = [
+    ['fmtInt', fmtInt, { maximumFractionDigits: 0 }],
+    ['fmtDec1', fmtDec1, { minimumFractionDigits: 1, maximumFractionDigits: 1 }],
+    ['fmtDec2', fmtDec2, { minimumFractionDigits: 2, maximumFractionDigits: 2 }],
+    ['fmtNumber', fmtNumber, { maximumFractionDigits: 2 }],
+  ];
+  it.each(cases)('%s', (_name, format, options) => {
+    const intl = new Intl.NumberFormat('de-AT', { signDisplay: 'negative', ...options });
+    const wrong = [...special, ...spread].filter((v) => format(v) !== intl.format(v)).map((v) => `${v}: ${format(v)} ≠ ${intl.format(v)}`);
+    expect(wrong).toEqual([]);
+  });
+
+  it('plain digits of durations, without groups', () => {
+    const intl = new Intl.NumberFormat('de-AT', { signDisplay: 'negative', maximumFractionDigits: 0, useGrouping: false });
+    for (const minutes of [59.5, 60, 61.5, 1439, 123456.5, 6e7, 1e21 * 60]) {
+      const whole = Math.round(minutes);
+      const rest = whole % 60;
+      const expected = whole < 60 ? `${intl.format(whole)} min` : `${intl.format((whole - rest) / 60)} h ${String(rest).padStart(2, '0')} min`;
+      expect(fmtMinutes(minutes)).toBe(expected);
+    }
+  });
+});

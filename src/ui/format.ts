@@ -8,20 +8,55 @@ export const DASH = '—';
 
 const noZeroSign = { signDisplay: 'negative' } as const;
 
-// The first Intl object of a page sets up the locale data (about 20 ms on a
-// phone), so each formatter is made on its first use: importing this module
-// costs nothing, and `warmFormats` can pay for it in a task of its own.
+// The first Intl object of a page sets up the locale data, about 20 ms on a
+// phone in the middle of the first render. So the numbers every screen writes
+// are written here digit by digit, as Intl writes them for de-AT, and each
+// Intl format is made on its first use, for what is left (exponents, money,
+// dates and times).
 function lazy<T>(make: () => T): () => T {
   let made: T | undefined;
   return () => (made ??= make());
 }
 
-const int = lazy(() => new Intl.NumberFormat(LOCALE, { ...noZeroSign, maximumFractionDigits: 0 }));
-const dec1 = lazy(() => new Intl.NumberFormat(LOCALE, { ...noZeroSign, minimumFractionDigits: 1, maximumFractionDigits: 1 }));
-const upTo2 = lazy(() => new Intl.NumberFormat(LOCALE, { ...noZeroSign, maximumFractionDigits: 2 }));
-const dec2 = lazy(() => new Intl.NumberFormat(LOCALE, { ...noZeroSign, minimumFractionDigits: 2, maximumFractionDigits: 2 }));
+/**
+ * `value` as de-AT writes it: from its shortest decimal (as JavaScript and
+ * Intl both take it), halves away from zero, groups of three parted by a
+ * no-break space, "-" before a negative that does not round to zero. Null for
+ * a value whose shortest decimal has an exponent.
+ */
+export function writeDecimal(value: number, minFraction: number, maxFraction: number, grouping: boolean): string | null {
+  const text = String(Math.abs(value));
+  if (text.includes('e')) return null;
+  let [whole = '', fraction = ''] = text.split('.');
+  if (fraction.length > maxFraction) {
+    // Rounded as a whole number of the last kept digit; BigInt carries nines of any length.
+    whole = String(BigInt(whole + fraction.slice(0, maxFraction)) + BigInt(fraction[maxFraction]! >= '5')).padStart(maxFraction + 1, '0');
+    fraction = whole.slice(whole.length - maxFraction);
+    whole = whole.slice(0, whole.length - maxFraction);
+  }
+  for (fraction = fraction.padEnd(minFraction, '0'); fraction.length > minFraction && fraction.endsWith('0'); ) fraction = fraction.slice(0, -1);
+  return (
+    (value < 0 && /[1-9]/.test(whole + fraction) ? '-' : '') +
+    (grouping ? whole.replace(/\B(?=(\d{3})+$)/g, '\u00a0') : whole) +
+    (fraction && `,${fraction}`)
+  );
+}
+
+function decimals(minimumFractionDigits: number, maximumFractionDigits: number, useGrouping = true) {
+  return {
+    format: (value: number) =>
+      writeDecimal(value, minimumFractionDigits, maximumFractionDigits, useGrouping) ??
+      // Only exponents come here, seldom enough to make the format each time; for de-AT, grouping always is its own grouping.
+      new Intl.NumberFormat(LOCALE, { ...noZeroSign, minimumFractionDigits, maximumFractionDigits, useGrouping }).format(value),
+  };
+}
+
+const int = decimals(0, 0);
+const dec1 = decimals(1, 1);
+const upTo2 = decimals(0, 2);
+const dec2 = decimals(2, 2);
 // Durations and ages are written in plain digits; `${n}` would turn large ones into 1e+21.
-const plain = lazy(() => new Intl.NumberFormat(LOCALE, { ...noZeroSign, maximumFractionDigits: 0, useGrouping: false }));
+const plain = decimals(0, 0, false);
 const euro = lazy(
   () =>
     new Intl.NumberFormat(LOCALE, {
@@ -32,26 +67,12 @@ const euro = lazy(
       maximumFractionDigits: 2,
     }),
 );
+
 const dateTime = lazy(
-  () =>
-    new Intl.DateTimeFormat(LOCALE, {
-      day: '2-digit',
-      month: '2-digit',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    }),
+  () => new Intl.DateTimeFormat(LOCALE, { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
 );
 const date = lazy(() => new Intl.DateTimeFormat(LOCALE, { day: '2-digit', month: '2-digit', year: 'numeric' }));
 const time = lazy(() => new Intl.DateTimeFormat(LOCALE, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }));
-
-/** Sets up the locale data and the formatters every screen uses, ahead of the first one that needs them. */
-export function warmFormats(): void {
-  int();
-  dec1();
-  time();
-}
 
 type Maybe = number | null | undefined;
 
@@ -59,21 +80,21 @@ const absent = (value: Maybe): value is null | undefined => value === null || va
 const unusable = (value: Maybe): value is null | undefined => absent(value) || !Number.isFinite(value);
 
 export function fmtInt(value: Maybe): string {
-  return unusable(value) ? DASH : int().format(value);
+  return unusable(value) ? DASH : int.format(value);
 }
 
 export function fmtDec1(value: Maybe): string {
-  return unusable(value) ? DASH : dec1().format(value);
+  return unusable(value) ? DASH : dec1.format(value);
 }
 
 /** Exactly two decimals, as heights in millimetres are written. */
 export function fmtDec2(value: Maybe): string {
-  return unusable(value) ? DASH : dec2().format(value);
+  return unusable(value) ? DASH : dec2.format(value);
 }
 
 /** As many decimals as it has, at most two: 0,4 · 1,75 · 220 (diameters, layer heights). */
 export function fmtNumber(value: Maybe): string {
-  return unusable(value) ? DASH : upTo2().format(value);
+  return unusable(value) ? DASH : upTo2.format(value);
 }
 
 /** Money, as de-AT writes it: "€ 1.070,00". */
@@ -84,12 +105,12 @@ export function fmtEuro(value: Maybe): string {
 /** A fraction, 1 = 100 %. */
 export function fmtPercent(fraction: Maybe): string {
   // 1e308 × 100 overflows to Infinity.
-  return unusable(fraction) || !Number.isFinite(fraction * 100) ? DASH : `${int().format(fraction * 100)} %`;
+  return unusable(fraction) || !Number.isFinite(fraction * 100) ? DASH : `${int.format(fraction * 100)} %`;
 }
 
 export function fmtWeight(grams: Maybe): string {
   if (unusable(grams)) return DASH;
-  return Math.abs(grams) >= 1000 ? `${dec1().format(grams / 1000)} kg` : `${int().format(grams)} g`;
+  return Math.abs(grams) >= 1000 ? `${dec1.format(grams / 1000)} kg` : `${int.format(grams)} g`;
 }
 
 const byteUnits = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
@@ -102,7 +123,7 @@ export function fmtBytes(bytes: Maybe): string {
     value /= 1024;
     unit += 1;
   }
-  return `${unit === 0 ? int().format(value) : dec1().format(value)} ${byteUnits[unit]}`;
+  return `${unit === 0 ? int.format(value) : dec1.format(value)} ${byteUnits[unit]}`;
 }
 
 /**
@@ -116,9 +137,9 @@ export function fmtCount(count: Maybe, one: string, many: string): string {
 export function fmtMinutes(minutes: Maybe): string {
   if (unusable(minutes)) return DASH;
   const whole = Math.round(minutes);
-  if (whole < 60) return `${plain().format(whole)} min`;
+  if (whole < 60) return `${plain.format(whole)} min`;
   const rest = whole % 60;
-  return `${plain().format((whole - rest) / 60)} h ${String(rest).padStart(2, '0')} min`;
+  return `${plain.format((whole - rest) / 60)} h ${String(rest).padStart(2, '0')} min`;
 }
 
 export function fmtSeconds(seconds: Maybe): string {
@@ -152,5 +173,5 @@ export function fmtAgo(at: Maybe, now: number = Date.now()): string {
   if (s < 60) return `vor ${s} s`;
   if (s < 3600) return `vor ${Math.round(s / 60)} min`;
   if (s < 86400) return `vor ${Math.round(s / 3600)} h`;
-  return `vor ${plain().format(Math.round(s / 86400))} d`;
+  return `vor ${plain.format(Math.round(s / 86400))} d`;
 }
