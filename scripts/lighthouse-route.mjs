@@ -2,15 +2,19 @@
 // profile, simulated throttling, as in the budget bench) on one path of a
 // demo stand-in started here, with the metrics, the LCP element, the long
 // tasks and the main thread's work by script and by kind.
-//   node scripts/lighthouse-route.mjs /modelle/14 [runs] [--json FILE]
-// Needs a build in web/ (npm run build) and Lighthouse in .cache/ (the budget
-// bench installs it on first use).
+//   node scripts/lighthouse-route.mjs /modelle/14 [runs] [--json FILE] [--web DIR,DIR…]
+// Needs a build in web/ (npm run build), or the builds named by --web, each
+// served by a stand-in of its own and measured in turn in every run, so that
+// a change and its baseline meet the same machine load; and Lighthouse in
+// .cache/ (the budget bench installs it on first use).
 import { writeFileSync } from 'node:fs';
 import { lighthouseRun, startStandIn } from './bench-budget.mjs';
 
 const args = process.argv.slice(2);
 const jsonAt = args.indexOf('--json');
 const jsonFile = jsonAt >= 0 ? args.splice(jsonAt, 2)[1] : null;
+const webAt = args.indexOf('--web');
+const webDirs = webAt >= 0 ? args.splice(webAt, 2)[1].split(',') : [null];
 const path = args[0] ?? '/modelle/14';
 const runs = Number(args[1] ?? 1);
 const chromePath = process.env.CHROMIUM_PATH ?? 'chromium';
@@ -38,14 +42,23 @@ function report(lhr) {
   for (const t of a['mainthread-work-breakdown']?.details?.items ?? []) console.log(`  ${ms(t.duration).padStart(8)} ${t.groupLabel}`);
 }
 
-const demo = await startStandIn([]);
+const demos = [];
 try {
+  for (const dir of webDirs) demos.push({ dir, scores: [], ...(await startStandIn(dir ? ['--web', dir] : [])) });
   for (let i = 0; i < runs; i += 1) {
-    const { lhr } = await lighthouseRun(chromePath, demo.url, path);
-    console.log(`--- ${path}, run ${i + 1} of ${runs}`);
-    report(lhr);
-    if (jsonFile) writeFileSync(runs > 1 ? jsonFile.replace(/(\.json)?$/, `-${i + 1}.json`) : jsonFile, JSON.stringify(lhr));
+    for (const demo of demos) {
+      const { lhr } = await lighthouseRun(chromePath, demo.url, path);
+      console.log(`--- ${path}${demo.dir ? ` from ${demo.dir}` : ''}, run ${i + 1} of ${runs}`);
+      report(lhr);
+      demo.scores.push(Math.round(lhr.categories.performance.score * 100));
+      const name = demos.length > 1 ? `-${demos.indexOf(demo)}` : '';
+      if (jsonFile) writeFileSync(jsonFile.replace(/(\.json)?$/, `${name}${runs > 1 ? `-${i + 1}` : ''}.json`), JSON.stringify(lhr));
+    }
+  }
+  for (const demo of demos) {
+    const sorted = [...demo.scores].sort((a, b) => a - b);
+    console.log(`scores${demo.dir ? ` of ${demo.dir}` : ''}: ${demo.scores.join(', ')} (median ${sorted[Math.floor(sorted.length / 2)]})`);
   }
 } finally {
-  demo.stop();
+  for (const demo of demos) demo.stop();
 }

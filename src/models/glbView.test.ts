@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callAt, fakeFetch, type Call } from '../printers/testing';
-import type { ViewerState } from './glbView';
+import type { GlbView, ViewerState } from './glbView';
 
 // The GPU renderer swapped for a recorder: what the view asks of it is the point here.
 const renderers: FakeRenderer[] = [];
@@ -80,7 +80,10 @@ beforeEach(() => {
     } as unknown as RenderingContext;
   }) as never);
 });
+// A build that a test leaves goes on in pieces; it must not reach into the next test.
+const views: GlbView[] = [];
 afterEach(() => {
+  views.splice(0).forEach((view) => view.teardown());
   vi.unstubAllGlobals();
   document.body.replaceChildren();
 });
@@ -96,6 +99,7 @@ function start(): { box: HTMLDivElement; states: ViewerState[]; view: ReturnType
   document.body.append(box);
   const states: ViewerState[] = [];
   const view = buildView(box, { url: glbAddress, colors: [], label: '3D-Ansicht A, Plate 1' }, (s) => states.push(s));
+  views.push(view);
   return { box, states, view };
 }
 
@@ -106,11 +110,11 @@ describe('one build of the 3D view', () => {
   it('starts in pieces and shows the model only once the GPU has finished its first picture, then draws once per frame however often asked', async () => {
     vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response(sphere))));
     const { box, states } = start();
-    // The context and the fetch come at once; the renderer in a piece of its own.
+    // Nothing is asked of the GPU in the task that builds the view: the context, with the fetch, comes in the next piece, the renderer in one after that.
     expect(states).toEqual(['loading']);
+    expect(gpu.asked).toBeNull();
+    await vi.waitFor(() => expect(vi.mocked(fetch).mock.calls.map(([address]) => address)).toEqual([glbAddress]));
     expect(gpu.asked).toEqual({ alpha: true, depth: true, stencil: false, antialias: true, premultipliedAlpha: true, preserveDrawingBuffer: false, powerPreference: 'low-power' });
-    expect(vi.mocked(fetch).mock.calls.map(([address]) => address)).toEqual([glbAddress]);
-    expect(renderers).toHaveLength(0);
     await vi.waitFor(() => expect(renderers[0]?.sizes).toEqual([[300, 225, false]]));
     const renderer = renderers[0] as FakeRenderer;
     expect(renderer.options).toMatchObject({ antialias: true, alpha: false, powerPreference: 'low-power' });
@@ -144,40 +148,42 @@ describe('one build of the 3D view', () => {
 
   it('refuses GLB bytes it cannot read with the error state, without drawing', async () => {
     const { states } = start();
+    await vi.waitFor(() => callAt(calls));
     await callAt(calls).respond('kein GLB');
     await vi.waitFor(() => expect(states).toEqual(['loading', 'error']));
     expect(renderers[0]?.renders).toBe(0);
   });
 
   it.each([
-    ['before the renderer exists', false],
+    ['at once', false],
     ['once the renderer exists', true],
   ])('tears down %s: cancels the fetch, releases the context, takes the surface out', async (_when, built) => {
     const { box, states, view } = start();
     if (built) await vi.waitFor(() => expect(renderers[0]?.sizes).toHaveLength(1));
-    const signal = callAt(calls).init?.signal;
+    const signal = calls[0]?.init?.signal;
     view.teardown();
-    expect(signal?.aborted).toBe(true);
     if (built) {
+      expect(signal?.aborted).toBe(true);
       const renderer = renderers[0] as FakeRenderer;
       expect([renderer.disposed, renderer.lost]).toEqual([true, true]);
-    } else {
-      expect(gpu.lost).toBe(1);
+      // A late answer changes nothing.
+      await callAt(calls).respond('spät');
     }
     expect(box.querySelector('canvas')).toBeNull();
-    // A late answer and the pieces still to come change nothing.
-    await callAt(calls).respond('spät');
+    // The pieces still to come change nothing: torn down at once, nothing was asked of the GPU or the tablet.
     runFrames();
     await new Promise((r) => setTimeout(r, 0));
     expect(renderers).toHaveLength(built ? 1 : 0);
     expect(renderers[0]?.renders ?? 0).toBe(0);
+    expect(calls).toHaveLength(built ? 1 : 0);
+    expect(gpu.asked === null).toBe(!built);
     expect(states).toEqual(['loading']);
   });
 
-  it('without a GPU context asks for nothing and creates nothing', () => {
+  it('without a GPU context asks for nothing and creates nothing', async () => {
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
     const { box, states } = start();
-    expect(states).toEqual(['nogl']);
+    await vi.waitFor(() => expect(states).toEqual(['loading', 'nogl']));
     expect(renderers).toHaveLength(0);
     expect(calls).toHaveLength(0);
     expect(box.querySelector('canvas')).toBeNull();

@@ -45,18 +45,14 @@ const contextAttributes: WebGLContextAttributes = {
   powerPreference: 'low-power',
 };
 
-/** A WebGL 2 context on a new surface, or null where the device has none. */
-function openContext(): { canvas: HTMLCanvasElement; context: WebGL2RenderingContext } | null {
+/** A WebGL 2 context on the surface, or null where the device has none. */
+function openContext(canvas: HTMLCanvasElement): WebGL2RenderingContext | null {
   try {
-    const canvas = document.createElement('canvas');
-    const context = canvas.getContext('webgl2', contextAttributes);
-    return context ? { canvas, context } : null;
+    return canvas.getContext('webgl2', contextAttributes);
   } catch {
     return null;
   }
 }
-
-const noView: GlbView = { teardown() {}, canvas: null };
 
 function disposeMaterial(material: Material): void {
   // Textures a material holds are GPU resources of their own.
@@ -79,27 +75,19 @@ function fetchReason(err: unknown, url: string): string {
  * `onState` is told each state; with `error`, the reason in German.
  *
  * The start is cut into pieces with a yield to the page between them (the
- * renderer, the scene and the surface's size, the first clear frame, reading
+ * context, the renderer, the scene and the surface's size, the first clear frame, reading
  * the GLB, compiling its shaders off the main thread where the device can, the
  * first picture), so that no piece holds the page for long; the GLB is fetched
  * meanwhile.
  */
 export function buildView(box: HTMLElement, inputs: ViewInputs, onState: (state: ViewerState, reason?: string) => void): GlbView {
-  const opened = openContext();
-  if (!opened) {
-    onState('nogl');
-    return noView;
-  }
-  const { canvas, context } = opened;
   onState('loading');
+  const canvas = document.createElement('canvas');
   canvas.setAttribute('role', 'img');
   canvas.setAttribute('aria-label', inputs.label);
 
   const control = new AbortController();
-  const bytes = getBytes(inputs.url, control.signal);
-  // Its failure is told in order, once the view is built.
-  bytes.catch(() => {});
-
+  let context: WebGL2RenderingContext | null = null;
   let tornDown = false;
   let frame = 0;
   let renderer: WebGLRenderer | null = null;
@@ -108,6 +96,16 @@ export function buildView(box: HTMLElement, inputs: ViewInputs, onState: (state:
   const scene = new Scene();
 
   const start = async () => {
+    await yieldToPage();
+    if (tornDown) return;
+    context = openContext(canvas);
+    if (!context) {
+      onState('nogl');
+      return;
+    }
+    const bytes = getBytes(inputs.url, control.signal);
+    // Its failure is told in order, once the view is built.
+    bytes.catch(() => {});
     await yieldToPage();
     if (tornDown) return;
     try {
@@ -250,7 +248,7 @@ export function buildView(box: HTMLElement, inputs: ViewInputs, onState: (state:
         renderer.dispose();
         renderer.forceContextLoss();
       } else {
-        context.getExtension('WEBGL_lose_context')?.loseContext();
+        context?.getExtension('WEBGL_lose_context')?.loseContext();
       }
       canvas.remove();
     },
