@@ -117,7 +117,7 @@ describe('one build of the 3D view', () => {
     expect(gpu.asked).toEqual({ alpha: true, depth: true, stencil: false, antialias: true, premultipliedAlpha: true, preserveDrawingBuffer: false, powerPreference: 'low-power' });
     await vi.waitFor(() => expect(renderers[0]?.sizes).toEqual([[300, 225, false]]));
     const renderer = renderers[0] as FakeRenderer;
-    expect(renderer.options).toMatchObject({ antialias: true, alpha: false, powerPreference: 'low-power' });
+    expect(renderer.options).toMatchObject({ antialias: true, powerPreference: 'low-power' });
     expect(box.firstElementChild).toBe(renderer.domElement);
     expect(renderer.domElement.getAttribute('role')).toBe('img');
     expect(renderer.domElement.getAttribute('aria-label')).toBe('3D-Ansicht A, Plate 1');

@@ -34,7 +34,7 @@ export interface GlbView {
   readonly canvas: HTMLCanvasElement | null;
 }
 
-/** What the renderer would ask for itself. */
+/** What the renderer would ask for itself; the clear colour makes the surface opaque. */
 const contextAttributes: WebGLContextAttributes = {
   alpha: true,
   depth: true,
@@ -75,10 +75,11 @@ function fetchReason(err: unknown, url: string): string {
  * `onState` is told each state; with `error`, the reason in German.
  *
  * The start is cut into pieces with a yield to the page between them (the
- * context, the renderer, the scene and the surface's size, the first clear frame, reading
- * the GLB, compiling its shaders off the main thread where the device can, the
- * first picture), so that no piece holds the page for long; the GLB is fetched
- * meanwhile.
+ * context, the renderer, the scene, the surface's size, reading the GLB, each
+ * shader, each program's first use, the first picture), so that no piece holds
+ * the page for long; the GLB is fetched meanwhile. Where the page would wait
+ * for the GPU (a program's link, a finished picture), a fence is looked at
+ * once a frame instead.
  */
 export function buildView(box: HTMLElement, inputs: ViewInputs, onState: (state: ViewerState, reason?: string) => void): GlbView {
   onState('loading');
@@ -109,7 +110,7 @@ export function buildView(box: HTMLElement, inputs: ViewInputs, onState: (state:
     await yieldToPage();
     if (tornDown) return;
     try {
-      renderer = new WebGLRenderer({ canvas, context, antialias: true, alpha: false, powerPreference: 'low-power' });
+      renderer = new WebGLRenderer({ canvas, context, antialias: true, powerPreference: 'low-power' });
     } catch {
       // The context is there, but the library wants more than this device offers.
       onState('nogl');
@@ -207,6 +208,7 @@ export function buildView(box: HTMLElement, inputs: ViewInputs, onState: (state:
       await gl.compileAsync(part, camera, scene);
       if (tornDown) return;
     }
+    // A program's first use asks whether it linked: that waits until the GPU has linked it.
     const stopped = () => tornDown;
     await gpuSettled(context, stopped);
     for (const program of gl.info.programs ?? []) {
