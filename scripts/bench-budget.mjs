@@ -137,7 +137,7 @@ function ensureLighthouse() {
   if (result.status !== 0) throw new Error(`Lighthouse ${LIGHTHOUSE_VERSION} could not be installed`);
 }
 
-async function lighthouseRun(chromePath, url, path) {
+export async function lighthouseRun(chromePath, url, path) {
   ensureLighthouse();
   const [{ launch }, { default: lighthouse }] = await Promise.all([import(lighthouseModule('chrome-launcher')), import(lighthouseModule('lighthouse'))]);
   const chrome = await launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'] });
@@ -165,6 +165,7 @@ async function lighthouseRun(chromePath, url, path) {
       accessibility: categories.accessibility.score,
       bestPractices: categories['best-practices'].score,
       tbt: audits['total-blocking-time'].numericValue,
+      lhr: result.lhr,
     };
   } finally {
     await chrome.kill();

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { dataImage } from '../ui/address';
 import type { GlbViewerProps } from './GlbViewer';
 import { useSeenAndIdle } from './whenSeen';
+import { yieldToPage } from './yieldToPage';
 
 type ViewerModule = typeof import('./GlbViewer');
 
@@ -9,8 +10,12 @@ let pending: Promise<ViewerModule> | null = null;
 let loaded: ViewerModule | null = null;
 
 // Fetched once per page, with the 3D library; a failed fetch is tried again the next time a plate is shown.
+// The library is evaluated first and the viewer after a yield, so that neither holds the page long.
 function loadViewer(): Promise<ViewerModule> {
-  pending ??= import('./GlbViewer').then(
+  pending ??= import('three')
+    .then(yieldToPage)
+    .then(() => import('./GlbViewer'))
+    .then(
     (module) => (loaded = module),
     (failure: unknown) => {
       pending = null;
