@@ -133,19 +133,17 @@ export class GcodeLayers {
     if (this.tailLength > 0 || this.atStart) {
       let nl = 0;
       while (nl < n && chunk[nl] !== 10) nl++;
-      this.hold(chunk, 0, nl);
+      // The newline too: the reader stops at it, as at every line's end.
+      this.hold(chunk, 0, nl === n ? n : nl + 1);
       if (nl === n) return;
-      this.line(this.tail, 0, this.tailLength);
+      this.line(this.tail, 0);
       this.tailLength = 0;
       from = nl + 1;
     }
-    for (;;) {
-      let nl = from;
-      while (nl < n && chunk[nl] !== 10) nl++;
-      if (nl === n) break;
-      this.line(chunk, from, nl);
-      from = nl + 1;
-    }
+    // Every line up to the chunk's last newline is read in one pass over its bytes: each line finds its own end.
+    let last = n - 1;
+    while (last >= from && chunk[last] !== 10) last--;
+    while (from <= last) from = this.line(chunk, from);
     this.hold(chunk, from, n);
   }
 
@@ -173,7 +171,12 @@ export class GcodeLayers {
     const t = this.tail;
     // A byte-order mark alone is no line: a decoder makes nothing of it.
     const markOnly = this.atStart && this.tailLength === 3 && t[0] === 0xef && t[1] === 0xbb && t[2] === 0xbf;
-    if (this.tailLength > 0 && !markOnly) this.line(t, 0, this.tailLength);
+    if (this.tailLength > 0 && !markOnly) {
+      const end = new Uint8Array(1);
+      end[0] = 10;
+      this.hold(end, 0, 1);
+      this.line(this.tail, 0);
+    }
     this.tailLength = 0;
     this.closeLayer();
     const summary = { layers: this.done.length, overBudget: this.overBudget, points: this.points, lines: this.lines };
@@ -186,30 +189,35 @@ export class GcodeLayers {
     return { data: JSON.parse(json) as LayerData, summary };
   }
 
-  /** The line `raw[start, end)`. */
-  private line(raw: Uint8Array, start: number, end: number): void {
+  /** The line that starts at `start` and ends with a newline; gives where the next one starts. */
+  private line(raw: Uint8Array, start: number): number {
     this.lines += 1;
     let i = start;
     if (this.atStart) {
       this.atStart = false;
       if (raw[i] === 0xef && raw[i + 1] === 0xbb && raw[i + 2] === 0xbf) i += 3;
     }
-    const n = end;
-    while (i < n && ((raw[i] ?? 0) === 32 || (raw[i] ?? 0) === 9)) i++;
-    if (i >= n) return;
-    const c = raw[i] ?? 0;
-    if (c === 59 /* ; */) {
-      this.comment(raw, i + 1, n);
-      return;
-    }
+    let c = raw[i] ?? 10;
+    while (c === 32 || c === 9) c = raw[++i] ?? 10;
+    if (c === 10) return i + 1;
     // Upper or lower case command letters alike.
     const letter = c | 32;
-    if (letter === 103 /* g */) this.gWord(raw, i + 1, n);
-    else if (letter === 109 /* m */) this.mWord(raw, i + 1, n);
+    if (letter === 103 /* g */) {
+      const code = numberAt(raw, i + 1, raw.length);
+      // Moves are nearly every line: they are read up to the newline in the same pass.
+      if (code === 0 || code === 1) return lineEnd(raw, this.move(raw, i + 1)) + 1;
+      const end = lineEnd(raw, numberEnd);
+      this.gWord(code, raw, i + 1, end);
+      return end + 1;
+    }
+    const end = lineEnd(raw, i);
+    if (c === 59 /* ; */) this.comment(raw, i + 1, end);
+    else if (letter === 109 /* m */) this.mWord(raw, i + 1, end);
     else if (letter === 116 /* t */) {
-      const t = numberAt(raw, i + 1, n);
+      const t = numberAt(raw, i + 1, end);
       if (Number.isInteger(t) && t >= 0 && t < TOOLS) this.toolChange(t);
     }
+    return end + 1;
   }
 
   private comment(raw: Uint8Array, from: number, end: number): void {
@@ -385,13 +393,8 @@ export class GcodeLayers {
     }
   }
 
-  private gWord(raw: Uint8Array, from: number, end: number): void {
-    const code = numberAt(raw, from, end);
+  private gWord(code: number, raw: Uint8Array, from: number, end: number): void {
     switch (code) {
-      case 0:
-      case 1:
-        this.move(raw, from, end);
-        return;
       case 2:
       case 3:
         this.arc(raw, from, end, code === 2);
@@ -424,16 +427,19 @@ export class GcodeLayers {
   /** Reads X, Y, Z, E and F of a move into `t`; `t.extrudes` tells whether filament was pushed out. */
   private readonly t = { x: 0, y: 0, z: 0, extrudes: false };
 
-  private target(raw: Uint8Array, from: number, end: number): { x: number; y: number; z: number; extrudes: boolean } {
+  /** Where the last `target` stopped: the line's newline or its comment. */
+  private stop = 0;
+
+  private target(raw: Uint8Array, from: number): { x: number; y: number; z: number; extrudes: boolean } {
     let x = this.x;
     let y = this.y;
     let z = this.z;
     let de = 0;
     let i = from;
-    const n = end;
+    const n = raw.length;
     while (i < n) {
-      const c = raw[i] ?? 0;
-      if (c === 59) break;
+      const c = raw[i] ?? 10;
+      if (c === 59 || c === 10) break;
       const letter = c & ~32;
       if (letter === 88 || letter === 89 || letter === 90 || letter === 69 || letter === 70) {
         const v = numberAt(raw, i + 1, n);
@@ -452,6 +458,7 @@ export class GcodeLayers {
       }
       i++;
     }
+    this.stop = i;
     const t = this.t;
     t.x = x;
     t.y = y;
@@ -460,8 +467,10 @@ export class GcodeLayers {
     return t;
   }
 
-  private move(raw: Uint8Array, from: number, end: number): void {
-    this.straightTo(this.target(raw, from, end));
+  /** A straight move from `from` on; gives where its reading stopped. */
+  private move(raw: Uint8Array, from: number): number {
+    this.straightTo(this.target(raw, from));
+    return this.stop;
   }
 
   private straightTo(t: { x: number; y: number; z: number; extrudes: boolean }): void {
@@ -487,7 +496,7 @@ export class GcodeLayers {
     const sx = this.x;
     const sy = this.y;
     const sz = this.z;
-    const t = this.target(raw, from, end);
+    const t = this.target(raw, from);
     let cx: number;
     let cy: number;
     let sweep: number;
@@ -735,7 +744,7 @@ function numberAt(s: Uint8Array, from: number, limit: number): number {
   if (c === 101 || c === 69) {
     // Rare in G-code; the exact reader takes over.
     let end = i + 1;
-    while (end < n && (s[end] ?? 0) !== 32 && (s[end] ?? 0) !== 59) end++;
+    while (end < n && (s[end] ?? 10) !== 32 && (s[end] ?? 10) !== 59 && (s[end] ?? 10) !== 10) end++;
     numberEnd = end;
     return Number.parseFloat(String.fromCharCode(...s.subarray(from, end)).trim());
   }
@@ -754,6 +763,14 @@ export function wordValue(s: Uint8Array, from: number, end: number, letter: numb
     }
   }
   return null;
+}
+
+/** Where the line that goes on at `from` has its newline (the chunk's end when it has none). */
+function lineEnd(s: Uint8Array, from: number): number {
+  const n = s.length;
+  let i = from;
+  while (i < n && s[i] !== 10) i++;
+  return i;
 }
 
 function isLetter(c: number): boolean {
