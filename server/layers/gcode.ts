@@ -675,17 +675,14 @@ function pathsText(xy: Int32Array, ends: readonly number[]): string {
         b[w++] = 45 /* - */;
         v = -v;
       }
-      // The digits backwards, then turned round.
-      const start = w;
-      do {
-        const q = Math.floor(v / 10);
-        b[w++] = 48 + v - q * 10;
+      // Whole numbers of at most ten digits: counted first, then written from the last digit back, in integer steps.
+      const digits = v < 10 ? 1 : v < 100 ? 2 : v < 1000 ? 3 : v < 10_000 ? 4 : v < 100_000 ? 5 : v < 1_000_000 ? 6 : String(v).length;
+      w += digits;
+      for (let at = w - 1; ; at--) {
+        const q = (v / 10) | 0;
+        b[at] = 48 + v - q * 10;
+        if (q === 0) break;
         v = q;
-      } while (v > 0);
-      for (let lo = start, hi = w - 1; lo < hi; lo++, hi--) {
-        const c = b[lo] ?? 0;
-        b[lo] = b[hi] ?? 0;
-        b[hi] = c;
       }
     }
     b[w++] = 93 /* ] */;
