@@ -51,6 +51,24 @@ export interface GcodeSummary {
   lines: number;
 }
 
+/** Where each figure of the machine state is held in `GcodeLayers.m`. */
+const enum At {
+  X,
+  Y,
+  Z,
+  E,
+  /** Feed rate, mm/min. */
+  Feed,
+  /** The feed-rate clock, s. */
+  Clock,
+  /** The end of the move being read. */
+  ToX,
+  ToY,
+  ToZ,
+  /** Filament pushed by the move being read. */
+  De,
+}
+
 const enum Mode {
   /** No layer-change comment seen yet: layers follow Z of extruding moves. */
   ByZ,
@@ -75,12 +93,8 @@ export class GcodeLayers {
   private readonly comments = new TextDecoder('utf-8');
   lines = 0;
 
-  // Machine state.
-  private x = 0;
-  private y = 0;
-  private z = 0;
-  private e = 0;
-  private feed = 1800;
+  /** Machine state, and the end of the move being read (`At`): numbers in a typed array are stored in place, where fields would box each new value. */
+  private readonly m = Float64Array.of(0, 0, 0, 0, 1800, 0, 0, 0, 0, 0);
   private absXyz = true;
   private absE = true;
   private tool = 0;
@@ -276,7 +290,7 @@ export class GcodeLayers {
     this.closeLayer();
     this.layerPending = false;
     this.layerZ = z;
-    this.layerStartS = this.clockS;
+    this.layerStartS = this.m[At.Clock] ?? 0;
     if (this.prelude) {
       const { paths, tools } = this.prelude;
       paths.forEach((p, k) => {
@@ -336,11 +350,11 @@ export class GcodeLayers {
     // A layer that stays above the budget even at the tolerance is counted.
     if (keptPoints > this.budget) this.overBudget += 1;
     this.points += w / 2;
-    this.done.push({ z: round3(this.layerZ), xy: scratch.slice(0, w), ends, tools, estimateS: this.clockS - this.layerStartS, startS: this.layerStartS, slicerS: this.layerSlicerS });
+    this.done.push({ z: round3(this.layerZ), xy: scratch.slice(0, w), ends, tools, estimateS: (this.m[At.Clock] ?? 0) - this.layerStartS, startS: this.layerStartS, slicerS: this.layerSlicerS });
     this.clearPaths();
     this.layerZ = NaN;
     this.layerSlicerS = null;
-    this.layerStartS = this.clockS;
+    this.layerStartS = this.m[At.Clock] ?? 0;
   }
 
   /** Where the open layer's path `k` ends in `xy`. */
@@ -389,7 +403,7 @@ export class GcodeLayers {
       const r = wordValue(raw, from, end, 82 /* R */);
       // Only where the minutes change: between two such points the slicer's time runs evenly.
       const last = this.remaining[this.remaining.length - 1];
-      if (r !== null && (!last || last[1] !== r)) this.remaining.push([this.clockS, r]);
+      if (r !== null && (!last || last[1] !== r)) this.remaining.push([this.m[At.Clock] ?? 0, r]);
     }
   }
 
@@ -412,10 +426,10 @@ export class GcodeLayers {
         const x = wordValue(raw, from, end, 88);
         const y = wordValue(raw, from, end, 89);
         const z = wordValue(raw, from, end, 90);
-        if (e !== null) this.e = e;
-        if (x !== null) this.x = x;
-        if (y !== null) this.y = y;
-        if (z !== null) this.z = z;
+        if (e !== null) this.m[At.E] = e;
+        if (x !== null) this.m[At.X] = x;
+        if (y !== null) this.m[At.Y] = y;
+        if (z !== null) this.m[At.Z] = z;
         return;
       }
       default:
@@ -424,17 +438,19 @@ export class GcodeLayers {
     }
   }
 
-  /** Reads X, Y, Z, E and F of a move into `t`; `t.extrudes` tells whether filament was pushed out. */
-  private readonly t = { x: 0, y: 0, z: 0, extrudes: false };
-
+  /** Whether the move read last pushed filament out. */
+  private extrudes = false;
   /** Where the last `target` stopped: the line's newline or its comment. */
   private stop = 0;
 
-  private target(raw: Uint8Array, from: number): { x: number; y: number; z: number; extrudes: boolean } {
-    let x = this.x;
-    let y = this.y;
-    let z = this.z;
-    let de = 0;
+  /** Reads X, Y, Z, E and F of a move: its end goes to `At.ToX` …, `extrudes` tells whether filament was pushed out. */
+  private target(raw: Uint8Array, from: number): void {
+    const m = this.m;
+    // The move's figures go straight into the typed array: kept in locals across the loop, each new value would be boxed.
+    m[At.ToX] = m[At.X] ?? 0;
+    m[At.ToY] = m[At.Y] ?? 0;
+    m[At.ToZ] = m[At.Z] ?? 0;
+    m[At.De] = 0;
     let i = from;
     const n = raw.length;
     while (i < n) {
@@ -442,61 +458,69 @@ export class GcodeLayers {
       if (c === 59 || c === 10) break;
       const letter = c & ~32;
       if (letter === 88 || letter === 89 || letter === 90 || letter === 69 || letter === 70) {
-        const v = numberAt(raw, i + 1, n);
+        scanNumber(raw, i + 1, n);
+        const v = scanned[0] ?? NaN;
         // Straight on after the number: its digits need no second look.
         i = numberEnd > i ? numberEnd : i + 1;
         if (!Number.isNaN(v)) {
-          if (letter === 88) x = this.absXyz ? v : this.x + v;
-          else if (letter === 89) y = this.absXyz ? v : this.y + v;
-          else if (letter === 90) z = this.absXyz ? v : this.z + v;
+          if (letter === 88) m[At.ToX] = this.absXyz ? v : (m[At.X] ?? 0) + v;
+          else if (letter === 89) m[At.ToY] = this.absXyz ? v : (m[At.Y] ?? 0) + v;
+          else if (letter === 90) m[At.ToZ] = this.absXyz ? v : (m[At.Z] ?? 0) + v;
           else if (letter === 69) {
-            de = this.absE ? v - this.e : v;
-            this.e = this.absE ? v : this.e + v;
-          } else if (v > 0) this.feed = v;
+            const e = m[At.E] ?? 0;
+            m[At.De] = this.absE ? v - e : v;
+            m[At.E] = this.absE ? v : e + v;
+          } else if (v > 0) m[At.Feed] = v;
         }
         continue;
       }
       i++;
     }
     this.stop = i;
-    const t = this.t;
-    t.x = x;
-    t.y = y;
-    t.z = z;
-    t.extrudes = de > 1e-9;
-    return t;
+    this.extrudes = (m[At.De] ?? 0) > 1e-9;
   }
 
   /** A straight move from `from` on; gives where its reading stopped. */
   private move(raw: Uint8Array, from: number): number {
-    this.straightTo(this.target(raw, from));
+    this.target(raw, from);
+    this.straightTo();
     return this.stop;
   }
 
-  private straightTo(t: { x: number; y: number; z: number; extrudes: boolean }): void {
-    const dx = t.x - this.x;
-    const dy = t.y - this.y;
-    const dist = Math.sqrt(dx * dx + dy * dy + (t.z - this.z) * (t.z - this.z));
-    this.clockS += dist / (this.feed / 60);
-    if (t.extrudes && (dx !== 0 || dy !== 0)) {
-      this.extrudeAt(t.z);
-      this.lineTo(t.x, t.y);
+  /** The move just read, in a straight line. */
+  private straightTo(): void {
+    const m = this.m;
+    const tx = m[At.ToX] ?? 0;
+    const ty = m[At.ToY] ?? 0;
+    const tz = m[At.ToZ] ?? 0;
+    const dx = tx - (m[At.X] ?? 0);
+    const dy = ty - (m[At.Y] ?? 0);
+    const dzz = tz - (m[At.Z] ?? 0);
+    const dist = Math.sqrt(dx * dx + dy * dy + dzz * dzz);
+    m[At.Clock] = (m[At.Clock] ?? 0) + dist / ((m[At.Feed] ?? 0) / 60);
+    if (this.extrudes && (dx !== 0 || dy !== 0)) {
+      this.extrudeAt(tz);
+      this.lineTo(tx, ty);
     } else if (dx !== 0 || dy !== 0) {
       this.endPath();
     }
-    this.x = t.x;
-    this.y = t.y;
-    this.z = t.z;
+    m[At.X] = tx;
+    m[At.Y] = ty;
+    m[At.Z] = tz;
   }
 
   private arc(raw: Uint8Array, from: number, end: number, clockwise: boolean): void {
     const i = wordValue(raw, from, end, 73);
     const j = wordValue(raw, from, end, 74);
     const r = wordValue(raw, from, end, 82);
-    const sx = this.x;
-    const sy = this.y;
-    const sz = this.z;
-    const t = this.target(raw, from);
+    const m = this.m;
+    const sx = m[At.X] ?? 0;
+    const sy = m[At.Y] ?? 0;
+    const sz = m[At.Z] ?? 0;
+    this.target(raw, from);
+    const tx = m[At.ToX] ?? 0;
+    const ty = m[At.ToY] ?? 0;
+    const tz = m[At.ToZ] ?? 0;
     let cx: number;
     let cy: number;
     let sweep: number;
@@ -504,21 +528,21 @@ export class GcodeLayers {
       cx = sx + (i ?? 0);
       cy = sy + (j ?? 0);
       const a0 = Math.atan2(sy - cy, sx - cx);
-      const a1 = Math.atan2(t.y - cy, t.x - cx);
+      const a1 = Math.atan2(ty - cy, tx - cx);
       sweep = a1 - a0;
       if (clockwise && sweep >= -1e-12) sweep -= 2 * Math.PI;
       if (!clockwise && sweep <= 1e-12) sweep += 2 * Math.PI;
     } else if (r !== null && r !== 0) {
       // The centre lies on the chord's perpendicular; a negative R asks for the longer way round.
-      const mx = (sx + t.x) / 2;
-      const my = (sy + t.y) / 2;
-      const dx = t.x - sx;
-      const dy = t.y - sy;
+      const mx = (sx + tx) / 2;
+      const my = (sy + ty) / 2;
+      const dx = tx - sx;
+      const dy = ty - sy;
       const chord = Math.sqrt(dx * dx + dy * dy);
       const radius = Math.abs(r);
       if (chord === 0 || chord > 2 * radius + 1e-6) {
         // No circle fits: the firmware moves straight.
-        this.straightTo(t);
+        this.straightTo();
         return;
       }
       const h = Math.sqrt(Math.max(0, radius * radius - (chord / 2) * (chord / 2)));
@@ -527,24 +551,24 @@ export class GcodeLayers {
       cx = mx + (side * h * dy) / chord;
       cy = my - (side * h * dx) / chord;
       const a0 = Math.atan2(sy - cy, sx - cx);
-      const a1 = Math.atan2(t.y - cy, t.x - cx);
+      const a1 = Math.atan2(ty - cy, tx - cx);
       sweep = a1 - a0;
       if (clockwise && sweep > 0) sweep -= 2 * Math.PI;
       if (!clockwise && sweep < 0) sweep += 2 * Math.PI;
     } else {
       // Neither centre nor radius: the firmware refuses it; draw nothing but keep the position.
-      this.x = t.x;
-      this.y = t.y;
-      this.z = t.z;
+      m[At.X] = tx;
+      m[At.Y] = ty;
+      m[At.Z] = tz;
       return;
     }
     const radius = Math.hypot(sx - cx, sy - cy);
     const length = Math.abs(sweep) * radius;
-    this.clockS += Math.hypot(length, t.z - sz) / (this.feed / 60);
-    if (!t.extrudes) {
+    m[At.Clock] = (m[At.Clock] ?? 0) + Math.hypot(length, tz - sz) / ((m[At.Feed] ?? 0) / 60);
+    if (!this.extrudes) {
       this.endPath();
     } else {
-      this.extrudeAt(t.z);
+      this.extrudeAt(tz);
       // Chord error radius · (1 − cos(step / 2)) stays within the tolerance.
       const step = radius > GCODE_TOLERANCE_MM ? 2 * Math.acos(1 - GCODE_TOLERANCE_MM / radius) : Math.PI;
       const pieces = Math.max(1, Math.ceil(Math.abs(sweep) / step));
@@ -553,11 +577,11 @@ export class GcodeLayers {
         const a = a0 + (sweep * k) / pieces;
         this.lineTo(cx + radius * Math.cos(a), cy + radius * Math.sin(a));
       }
-      this.lineTo(t.x, t.y);
+      this.lineTo(tx, ty);
     }
-    this.x = t.x;
-    this.y = t.y;
-    this.z = t.z;
+    m[At.X] = tx;
+    m[At.Y] = ty;
+    m[At.Z] = tz;
   }
 
   /** Before an extruding move ending at `z`: the layer it belongs to is open. */
@@ -576,8 +600,8 @@ export class GcodeLayers {
   private lineTo(x: number, y: number): void {
     if (this.pathAt < 0) {
       this.pathAt = this.xyLength;
-      this.put(this.x);
-      this.put(this.y);
+      this.put(this.m[At.X] ?? 0);
+      this.put(this.m[At.Y] ?? 0);
     }
     this.put(x);
     this.put(y);
@@ -704,6 +728,15 @@ export function readNumber(s: string, from: number, end = s.length): number {
 }
 
 function numberAt(s: Uint8Array, from: number, limit: number): number {
+  scanNumber(s, from, limit);
+  return scanned[0] ?? NaN;
+}
+
+/** The number `scanNumber` read last (NaN when there was none): handed over in a typed array, as a returned double would be boxed. */
+const scanned = new Float64Array(1);
+
+/** Reads the number at `from` into `scanned[0]`, and where it ends into `numberEnd`. */
+function scanNumber(s: Uint8Array, from: number, limit: number): void {
   let i = from;
   const n = limit;
   while (i < n && (s[i] ?? 0) === 32) i++;
@@ -713,39 +746,51 @@ function numberAt(s: Uint8Array, from: number, limit: number): number {
     sign = -1;
     i++;
   } else if (c === 43) i++;
+  // Whole numbers below 2³¹ stay small integers, which the engine keeps unboxed; beyond, exact doubles go on.
   let value = 0;
+  let big = 0;
   let digits = 0;
   for (; i < n; i++) {
     c = s[i] ?? 0;
     if (c < 48 || c > 57) break;
-    value = value * 10 + (c - 48);
+    if (digits < 9) value = value * 10 + (c - 48);
+    else big = (digits === 9 ? value : big) * 10 + (c - 48);
     digits++;
   }
+  let whole = digits > 9 ? big : value;
   if (c === 46) {
     // Digits after the point as one whole number, divided once: exact for the slicers' 3 to 5 places.
     let fraction = 0;
+    let large = 0;
     let places = 0;
     for (i++; i < n; i++) {
       c = s[i] ?? 0;
       if (c < 48 || c > 57) break;
-      if (places < 15) {
+      if (places < 9) {
         fraction = fraction * 10 + (c - 48);
+        places++;
+      } else if (places < 15) {
+        large = (places === 9 ? fraction : large) * 10 + (c - 48);
         places++;
       }
       digits++;
     }
-    value += fraction / (POW10[places] ?? 1);
+    whole += (places > 9 ? large : fraction) / (POW10[places] ?? 1);
   }
   numberEnd = i;
-  if (digits === 0) return NaN;
+  if (digits === 0) {
+    scanned[0] = NaN;
+    return;
+  }
   if (c === 101 || c === 69) {
     // Rare in G-code; the exact reader takes over.
     let end = i + 1;
     while (end < n && (s[end] ?? 10) !== 32 && (s[end] ?? 10) !== 59 && (s[end] ?? 10) !== 10) end++;
     numberEnd = end;
-    return Number.parseFloat(String.fromCharCode(...s.subarray(from, end)).trim());
+    scanned[0] = Number.parseFloat(String.fromCharCode(...s.subarray(from, end)).trim());
+    return;
   }
-  return sign * value;
+  scanned[0] = sign * whole;
 }
 
 /** The value of the word `letter` (an upper-case code) in the command line ending before `end`, before its comment; null when absent. */
