@@ -735,62 +735,76 @@ function numberAt(s: Uint8Array, from: number, limit: number): number {
 /** The number `scanNumber` read last (NaN when there was none): handed over in a typed array, as a returned double would be boxed. */
 const scanned = new Float64Array(1);
 
-/** Reads the number at `from` into `scanned[0]`, and where it ends into `numberEnd`. */
-function scanNumber(s: Uint8Array, from: number, limit: number): void {
+/** Reads the number at `from` into `scanned[0]`, and where it ends into `numberEnd`. Small, so that the engine can inline it where moves are read. */
+function scanNumber(s: Uint8Array, from: number, n: number): void {
   let i = from;
-  const n = limit;
-  while (i < n && (s[i] ?? 0) === 32) i++;
-  let sign = 1;
-  let c = s[i] ?? 0;
-  if (c === 45) {
-    sign = -1;
-    i++;
-  } else if (c === 43) i++;
-  // Whole numbers below 2³¹ stay small integers, which the engine keeps unboxed; beyond, exact doubles go on.
+  while (s[i] === 32) i++;
+  const negative = s[i] === 45;
+  if (negative || s[i] === 43) i++;
+  // Up to nine digits stay a small integer, which the engine keeps unboxed; longer runs go on as exact doubles, elsewhere.
+  const wholeAt = i;
   let value = 0;
-  let big = 0;
+  for (let d = (s[i] ?? 0) - 48; d >= 0 && d <= 9 && i - wholeAt < 9; d = (s[++i] ?? 0) - 48) value = value * 10 + d;
+  let c = s[i] ?? 0;
+  let digits = i - wholeAt;
+  if (c === 46) {
+    // Digits after the point as one whole number, divided once: exact for the slicers' 3 to 5 places.
+    const at = ++i;
+    let fraction = 0;
+    for (let d = (s[i] ?? 0) - 48; d >= 0 && d <= 9 && i - at < 9; d = (s[++i] ?? 0) - 48) fraction = fraction * 10 + d;
+    c = s[i] ?? 0;
+    digits += i - at;
+    value += fraction / (POW10[i - at] ?? 1);
+  }
+  if (i >= n || (c >= 48 && c <= 57)) {
+    // More than nine digits on one side of the point, or a number that reaches the limit: the long way, which keeps to it.
+    scanLong(s, from, wholeAt, n, negative ? -1 : 1);
+    return;
+  }
+  numberEnd = i;
+  if (digits === 0) scanned[0] = NaN;
+  else if (c === 101 || c === 69) scanExponent(s, from, i, n);
+  else scanned[0] = negative ? -value : value;
+}
+
+/** A number of more than nine digits before or after its point: the same sums, in doubles throughout (up to 15 places after the point). */
+function scanLong(s: Uint8Array, from: number, wholeAt: number, n: number, sign: number): void {
+  let i = Math.min(wholeAt, n);
+  let value = 0;
   let digits = 0;
+  let c = 0;
   for (; i < n; i++) {
     c = s[i] ?? 0;
     if (c < 48 || c > 57) break;
-    if (digits < 9) value = value * 10 + (c - 48);
-    else big = (digits === 9 ? value : big) * 10 + (c - 48);
+    value = value * 10 + (c - 48);
     digits++;
   }
-  let whole = digits > 9 ? big : value;
   if (c === 46) {
-    // Digits after the point as one whole number, divided once: exact for the slicers' 3 to 5 places.
     let fraction = 0;
-    let large = 0;
     let places = 0;
     for (i++; i < n; i++) {
       c = s[i] ?? 0;
       if (c < 48 || c > 57) break;
-      if (places < 9) {
+      if (places < 15) {
         fraction = fraction * 10 + (c - 48);
-        places++;
-      } else if (places < 15) {
-        large = (places === 9 ? fraction : large) * 10 + (c - 48);
         places++;
       }
       digits++;
     }
-    whole += (places > 9 ? large : fraction) / (POW10[places] ?? 1);
+    value += fraction / (POW10[places] ?? 1);
   }
   numberEnd = i;
-  if (digits === 0) {
-    scanned[0] = NaN;
-    return;
-  }
-  if (c === 101 || c === 69) {
-    // Rare in G-code; the exact reader takes over.
-    let end = i + 1;
-    while (end < n && (s[end] ?? 10) !== 32 && (s[end] ?? 10) !== 59 && (s[end] ?? 10) !== 10) end++;
-    numberEnd = end;
-    scanned[0] = Number.parseFloat(String.fromCharCode(...s.subarray(from, end)).trim());
-    return;
-  }
-  scanned[0] = sign * whole;
+  if (digits === 0) scanned[0] = NaN;
+  else if (c === 101 || c === 69) scanExponent(s, from, i, n);
+  else scanned[0] = sign * value;
+}
+
+/** A number with an exponent: rare in G-code, so the exact reader takes over. */
+function scanExponent(s: Uint8Array, from: number, at: number, n: number): void {
+  let end = at + 1;
+  while (end < n && (s[end] ?? 10) !== 32 && (s[end] ?? 10) !== 59 && (s[end] ?? 10) !== 10) end++;
+  numberEnd = end;
+  scanned[0] = Number.parseFloat(String.fromCharCode(...s.subarray(from, end)).trim());
 }
 
 /** The value of the word `letter` (an upper-case code) in the command line ending before `end`, before its comment; null when absent. */
