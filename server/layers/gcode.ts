@@ -322,28 +322,32 @@ export class GcodeLayers {
       const kept = simplifyMarks(xy, at, count, GCODE_TOLERANCE_MM, keep);
       keptPoints += kept;
       const base = w;
-      for (let i = 0; i < count; i++) {
+      // The bounds of what is kept, so that they are the extent of the answer's paths; taken over only if the path stays.
+      let minX = this.minX;
+      let maxX = this.maxX;
+      let minY = this.minY;
+      let maxY = this.maxY;
+      for (let i = 0, p = at; i < count; i++, p += 2) {
         if (!keep[i]) continue;
-        const x = Math.round((xy[at + 2 * i] ?? 0) * STEPS_PER_MM);
-        const y = Math.round((xy[at + 2 * i + 1] ?? 0) * STEPS_PER_MM);
+        const x = Math.round((xy[p] ?? 0) * STEPS_PER_MM);
+        const y = Math.round((xy[p + 1] ?? 0) * STEPS_PER_MM);
         // Points that fall onto the same step would draw nothing.
         if (w >= base + 2 && scratch[w - 2] === x && scratch[w - 1] === y) continue;
         scratch[w++] = x;
         scratch[w++] = y;
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        if (y > maxY) maxY = y;
       }
       if (w - base < 4) {
         w = base;
         continue;
       }
-      // The bounds of what is kept, so that they are the extent of the answer's paths.
-      for (let i = base; i < w; i += 2) {
-        const x = scratch[i] ?? 0;
-        const y = scratch[i + 1] ?? 0;
-        if (x < this.minX) this.minX = x;
-        if (x > this.maxX) this.maxX = x;
-        if (y < this.minY) this.minY = y;
-        if (y > this.maxY) this.maxY = y;
-      }
+      this.minX = minX;
+      this.maxX = maxX;
+      this.minY = minY;
+      this.maxY = maxY;
       ends.push(w);
       tools.push(this.tools[k] ?? 0);
     }
@@ -677,6 +681,9 @@ export class GcodeLayers {
 
 }
 
+/** "00" to "99", as character codes. */
+const DIGIT_PAIRS = Uint8Array.from({ length: 200 }, (_, k) => 48 + (k & 1 ? (k >> 1) % 10 : Math.floor((k >> 1) / 10)));
+
 /** Room for the text of one layer's paths. */
 let textBytes = Buffer.allocUnsafe(1 << 16);
 
@@ -699,15 +706,21 @@ function pathsText(xy: Int32Array, ends: readonly number[]): string {
         b[w++] = 45 /* - */;
         v = -v;
       }
-      // Whole numbers of at most ten digits: counted first, then written from the last digit back, in integer steps.
+      // Counted first, then written from the last digit back, two at a time, in integer steps.
       const digits = v < 10 ? 1 : v < 100 ? 2 : v < 1000 ? 3 : v < 10_000 ? 4 : v < 100_000 ? 5 : v < 1_000_000 ? 6 : String(v).length;
       w += digits;
-      for (let at = w - 1; ; at--) {
-        const q = (v / 10) | 0;
-        b[at] = 48 + v - q * 10;
-        if (q === 0) break;
+      let at = w;
+      while (v >= 100) {
+        const q = (v / 100) | 0;
+        const pair = 2 * (v - q * 100);
+        b[--at] = DIGIT_PAIRS[pair + 1] ?? 48;
+        b[--at] = DIGIT_PAIRS[pair] ?? 48;
         v = q;
       }
+      if (v >= 10) {
+        b[--at] = DIGIT_PAIRS[2 * v + 1] ?? 48;
+        b[--at] = DIGIT_PAIRS[2 * v] ?? 48;
+      } else b[--at] = 48 + v;
     }
     b[w++] = 93 /* ] */;
   }
