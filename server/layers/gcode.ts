@@ -57,8 +57,8 @@ const enum At {
   Y,
   Z,
   E,
-  /** Feed rate, mm/min. */
-  Feed,
+  /** Feed rate in mm/s (the G-code's mm/min over 60, divided once where it is set). */
+  FeedPerS,
   /** The feed-rate clock, s. */
   Clock,
   /** The end of the move being read. */
@@ -94,7 +94,7 @@ export class GcodeLayers {
   lines = 0;
 
   /** Machine state, and the end of the move being read (`At`): numbers in a typed array are stored in place, where fields would box each new value. */
-  private readonly m = Float64Array.of(0, 0, 0, 0, 1800, 0, 0, 0, 0, 0);
+  private readonly m = Float64Array.of(0, 0, 0, 0, 1800 / 60, 0, 0, 0, 0, 0);
   private absXyz = true;
   private absE = true;
   private tool = 0;
@@ -474,7 +474,7 @@ export class GcodeLayers {
             const e = m[At.E] ?? 0;
             m[At.De] = this.absE ? v - e : v;
             m[At.E] = this.absE ? v : e + v;
-          } else if (v > 0) m[At.Feed] = v;
+          } else if (v > 0) m[At.FeedPerS] = v / 60;
         }
         continue;
       }
@@ -501,7 +501,7 @@ export class GcodeLayers {
     const dy = ty - (m[At.Y] ?? 0);
     const dzz = tz - (m[At.Z] ?? 0);
     const dist = Math.sqrt(dx * dx + dy * dy + dzz * dzz);
-    m[At.Clock] = (m[At.Clock] ?? 0) + dist / ((m[At.Feed] ?? 0) / 60);
+    m[At.Clock] = (m[At.Clock] ?? 0) + dist / (m[At.FeedPerS] ?? 0);
     if (this.extrudes && (dx !== 0 || dy !== 0)) {
       this.extrudeAt(tz);
       this.lineTo(tx, ty);
@@ -568,7 +568,7 @@ export class GcodeLayers {
     }
     const radius = Math.hypot(sx - cx, sy - cy);
     const length = Math.abs(sweep) * radius;
-    m[At.Clock] = (m[At.Clock] ?? 0) + Math.hypot(length, tz - sz) / ((m[At.Feed] ?? 0) / 60);
+    m[At.Clock] = (m[At.Clock] ?? 0) + Math.hypot(length, tz - sz) / (m[At.FeedPerS] ?? 0);
     if (!this.extrudes) {
       this.endPath();
     } else {
@@ -602,13 +602,22 @@ export class GcodeLayers {
   }
 
   private lineTo(x: number, y: number): void {
-    if (this.pathAt < 0) {
-      this.pathAt = this.xyLength;
-      this.put(this.m[At.X] ?? 0);
-      this.put(this.m[At.Y] ?? 0);
+    // Room for a path's first point and this one, checked once.
+    if (this.xyLength + 4 > this.xy.length) {
+      const grown = new Float64Array(this.xy.length * 2);
+      grown.set(this.xy);
+      this.xy = grown;
     }
-    this.put(x);
-    this.put(y);
+    const xy = this.xy;
+    let w = this.xyLength;
+    if (this.pathAt < 0) {
+      this.pathAt = w;
+      xy[w++] = this.m[At.X] ?? 0;
+      xy[w++] = this.m[At.Y] ?? 0;
+    }
+    xy[w++] = x;
+    xy[w++] = y;
+    this.xyLength = w;
   }
 
   private layerTimes(): number[] {
