@@ -93,7 +93,7 @@ export class GcodeLayers {
   private readonly comments = new TextDecoder('utf-8');
   lines = 0;
 
-  /** Machine state, and the end of the move being read (`At`): numbers in a typed array are stored in place, where fields would box each new value. */
+  /** Machine state, and the end of the move being read (`At`): a typed array stores each new figure in place, where the engine boxed them in fields and in locals carried through the loop of a line. */
   private readonly m = Float64Array.of(0, 0, 0, 0, 1800 / 60, 0, 0, 0, 0, 0);
   private absXyz = true;
   private absE = true;
