@@ -61,10 +61,15 @@ export function simplifyMarks(xy: Float64Array, at: number, count: number, toler
     if (worst > 0) {
       keep[worst] = 1;
       kept++;
-      s[top++] = first;
-      s[top++] = worst;
-      s[top++] = worst;
-      s[top++] = last;
+      // Only spans with a point between their ends have anything left to decide.
+      if (worst - first > 1) {
+        s[top++] = first;
+        s[top++] = worst;
+      }
+      if (last - worst > 1) {
+        s[top++] = worst;
+        s[top++] = last;
+      }
     }
   }
   return kept;
