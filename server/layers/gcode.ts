@@ -28,19 +28,24 @@ export type GcodeFilament = {
   tool: number;
 };
 
-/** A layer as derived: paths in steps, absolute (centred at the end), and the tool of each. */
-interface DoneLayer {
-  z: number;
-  /** All kept points of the layer, flat (x, y), its paths one after another. */
-  xy: Int32Array;
-  /** Where each path ends in `xy`. */
-  ends: number[];
-  tools: number[];
-  /** Feed-rate estimate of the layer in seconds, and where it started on that clock. */
-  estimateS: number;
-  startS: number;
-  /** The slicer's own figure (`; LAYER_TIME`), when it wrote one. */
-  slicerS: number | null;
+/**
+ * A layer as derived: paths in steps, absolute (centred at the end), and the tool of each.
+ * A class with every figure a number, so that all layers share one shape and the code that writes the answer stays optimised from one derivation to the next.
+ */
+class DoneLayer {
+  constructor(
+    readonly z: number,
+    /** All kept points of the layer, flat (x, y), its paths one after another. */
+    readonly xy: Int32Array,
+    /** Where each path ends in `xy`. */
+    readonly ends: number[],
+    readonly tools: number[],
+    /** Feed-rate estimate of the layer in seconds, and where it started on that clock. */
+    readonly estimateS: number,
+    readonly startS: number,
+    /** The slicer's own figure (`; LAYER_TIME`), NaN when it wrote none. */
+    readonly slicerS: number,
+  ) {}
 }
 
 export interface GcodeSummary {
@@ -354,7 +359,7 @@ export class GcodeLayers {
     // A layer that stays above the budget even at the tolerance is counted.
     if (keptPoints > this.budget) this.overBudget += 1;
     this.points += w / 2;
-    this.done.push({ z: round3(this.layerZ), xy: scratch.slice(0, w), ends, tools, estimateS: (this.m[At.Clock] ?? 0) - this.layerStartS, startS: this.layerStartS, slicerS: this.layerSlicerS });
+    this.done.push(new DoneLayer(round3(this.layerZ), scratch.slice(0, w), ends, tools, (this.m[At.Clock] ?? 0) - this.layerStartS, this.layerStartS, this.layerSlicerS ?? NaN));
     this.clearPaths();
     this.layerZ = NaN;
     this.layerSlicerS = null;
@@ -638,7 +643,7 @@ export class GcodeLayers {
       return total - prev[1] * 60;
     };
     return this.done.map((layer) => {
-      if (layer.slicerS !== null) return round2(layer.slicerS);
+      if (!Number.isNaN(layer.slicerS)) return round2(layer.slicerS);
       const t = slicerAt(layer.startS + layer.estimateS) - slicerAt(layer.startS);
       // A layer shorter than the slicer's minute steps shows as nothing there; the feed rates still tell.
       return round2(t > 0 ? t : layer.estimateS);
@@ -685,9 +690,14 @@ export class GcodeLayers {
       bounds: { minX: (minX - cx) / STEPS_PER_MM, maxX: (maxX - cx) / STEPS_PER_MM, minY: (minY - cy) / STEPS_PER_MM, maxY: (maxY - cy) / STEPS_PER_MM },
       filaments: this.filaments(),
     };
-    return `${JSON.stringify(head).slice(0, -1)},"data":[${layers.join(',')}]}`;
+    return answerText(head, layers);
   }
 
+}
+
+/** The head and the layers joined into the answer. A function of its own: the strings met here differ in kind from one answer to the next, and the engine's second thoughts about them should not throw the loops that write the layers back to slow code. */
+function answerText(head: object, layers: string[]): string {
+  return `${JSON.stringify(head).slice(0, -1)},"data":[${layers.join(',')}]}`;
 }
 
 /** "00" to "99", as character codes. */
