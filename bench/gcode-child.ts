@@ -66,6 +66,7 @@ if (mode === 'read') {
 } else if (mode === 'derive') {
   const [plate] = withFile(gcodeFileLayers);
   const json = plate?.json ?? '';
+  // The peak of the derivation itself, taken before the bench compresses the answer to tell its size (the worker does not).
   const vmHwm = vmHwmMb();
   out = { lines: plate?.summary.lines ?? 0, layers: plate?.summary.layers ?? 0, points: plate?.summary.points ?? 0, overBudget: plate?.summary.overBudget ?? 0, jsonBytes: Buffer.byteLength(json), gzipBytes: gzipSync(json).length, vmHwmMb: vmHwm };
 } else {
