@@ -1,9 +1,9 @@
 // `npm run bench gcode`: layer data derived from G-code, for the largest
 // committed demo print and a generated plate of 100 MB, each beside a plain
-// line-by-line read of the same file in the same run. Each is a process of
-// its own, so that its peak memory (VmHWM) tells what the work took, and does
-// its pass three times for the small file: the fastest counts, so that it does
-// not measure the compiler (the first pass is printed beside it).
+// line-by-line read of the same file. Both are timed in one process, in turns,
+// after the same warm-up, and the median of each counts (the first pass is
+// printed beside it); the peak memory (VmHWM) of one derivation and of one
+// plain read is taken in a process of its own for each.
 // Budgets: derivation within 4 × the plain read, at most 256 MB at the peak
 // for 100 MB of G-code (so it streams).
 import { execFileSync } from 'node:child_process';
@@ -62,9 +62,7 @@ export function generatePlate(path: string, mb: number): void {
   closeSync(fd);
 }
 
-interface Run {
-  ms: number;
-  firstMs: number;
+interface Pass {
   lines: number;
   vmHwmMb: number;
   layers?: number;
@@ -74,28 +72,36 @@ interface Run {
   gzipBytes?: number;
 }
 
-function child(mode: 'read' | 'derive', path: string, runs: number): Run {
+interface Timing {
+  readMs: number;
+  deriveMs: number;
+  readFirstMs: number;
+  deriveFirstMs: number;
+  runs: number;
+}
+
+function child<T>(mode: 'read' | 'derive' | 'time', path: string, env: Record<string, string> = {}): T {
   const out = execFileSync(process.execPath, ['--import', 'tsx', join(root, 'bench', 'gcode-child.ts'), mode, path], {
     cwd: root,
     encoding: 'utf8',
     maxBuffer: 1024 * 1024,
-    env: { ...process.env, GCODE_RUNS: String(runs) },
+    env: { ...process.env, ...env },
   });
-  return JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as Run;
+  return JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as T;
 }
 
-function measure(label: string, path: string, peakBudget: number | null, runs: number): BenchResult[] {
-  // The first read warms the file cache, so that both read from memory.
-  child('read', path, 1);
-  const read = child('read', path, runs);
-  const derive = child('derive', path, runs);
+function measure(label: string, path: string, peakBudget: number | null, warmUp: number, runs: number): BenchResult[] {
+  // The first read fills the file cache, so that every pass reads from memory.
+  const read = child<Pass>('read', path);
+  const derive = child<Pass>('derive', path);
+  const time = child<Timing>('time', path, { GCODE_WARMUP: String(warmUp), GCODE_RUNS: String(runs) });
   const mb = statSync(path).size / 1024 / 1024;
   console.log(
-    `${label}: ${mb.toFixed(1)} MB, first pass ${derive.firstMs.toFixed(0)} ms deriving and ${read.firstMs.toFixed(0)} ms reading, ${read.lines.toLocaleString('de-DE')} lines, ${derive.layers} layers, ${derive.points?.toLocaleString('de-DE')} points kept, ${derive.overBudget} layers over the point budget`,
+    `${label}: ${mb.toFixed(1)} MB, median of ${time.runs} after ${warmUp} warm-up, first pass ${time.deriveFirstMs.toFixed(0)} ms deriving and ${time.readFirstMs.toFixed(0)} ms reading, ${read.lines.toLocaleString('de-DE')} lines, ${derive.layers} layers, ${derive.points?.toLocaleString('de-DE')} points kept, ${derive.overBudget} layers over the point budget`,
   );
-  const ratio = derive.ms / read.ms;
+  const ratio = time.deriveMs / time.readMs;
   const results: BenchResult[] = [
-    { name: `${label}: derivation time`, value: derive.ms, unit: 'ms', baseline: read.ms, baselineName: 'plain line-by-line read', ratio, budget: { max: TIME_RATIO_BUDGET, ok: ratio <= TIME_RATIO_BUDGET } },
+    { name: `${label}: derivation time`, value: time.deriveMs, unit: 'ms', baseline: time.readMs, baselineName: 'plain line-by-line read', ratio, budget: { max: TIME_RATIO_BUDGET, ok: ratio <= TIME_RATIO_BUDGET } },
     {
       name: `${label}: peak memory of the deriving process`,
       value: derive.vmHwmMb,
@@ -122,8 +128,8 @@ export function runGcodeBench(): BenchResult[] {
     writeFileSync(committed, largest.text);
     const generated = join(dir, 'platte-64-teile.gcode');
     generatePlate(generated, GENERATED_MB);
-    // One pass of the large file: its peak must be that of one derivation, and the compiler's share is small there.
-    return [...measure(largest.name.replace(/\.gz$/, ''), committed, null, 3), ...measure(`generated ${GENERATED_MB} MB plate`, generated, PEAK_BUDGET_MB, 1)];
+    // The small file takes more passes: one of it is short enough for a moment's load on the machine to tell.
+    return [...measure(largest.name.replace(/\.gz$/, ''), committed, null, 3, 9), ...measure(`generated ${GENERATED_MB} MB plate`, generated, PEAK_BUDGET_MB, 1, 3)];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

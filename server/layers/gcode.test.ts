@@ -163,8 +163,23 @@ describe('readNumber', () => {
     ['.4', 0.4],
     ['+3', 3],
     ['1e2', 100],
+    ['  7.0', 7],
+    ['-.5', -0.5],
+    ['1234567890.5', 1234567890.5],
+    ['0.1234567891', 0.1234567891],
+    ['123456789.1234567', 123456789.1234567],
+    ['2.5E-1', 0.25],
   ])('%s', (text, value) => {
     expect(readNumber(text, 0)).toBeCloseTo(value, 12);
+  });
+
+  it.each([
+    ['12345', 3, 123],
+    ['12.345', 4, 12.3],
+    ['-12345678901', 6, -12345],
+    ['5e3', 1, 5],
+  ])('stops at the end it is given: %s up to %i', (text, end, value) => {
+    expect(readNumber(text, 0, end)).toBeCloseTo(value, 12);
   });
 
   it('gives NaN where no number starts', () => {

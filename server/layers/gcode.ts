@@ -28,19 +28,24 @@ export type GcodeFilament = {
   tool: number;
 };
 
-/** A layer as derived: paths in steps, absolute (centred at the end), and the tool of each. */
-interface DoneLayer {
-  z: number;
-  /** All kept points of the layer, flat (x, y), its paths one after another. */
-  xy: Int32Array;
-  /** Where each path ends in `xy`. */
-  ends: number[];
-  tools: number[];
-  /** Feed-rate estimate of the layer in seconds, and where it started on that clock. */
-  estimateS: number;
-  startS: number;
-  /** The slicer's own figure (`; LAYER_TIME`), when it wrote one. */
-  slicerS: number | null;
+/**
+ * A layer as derived: paths in steps, absolute (centred at the end), and the tool of each.
+ * A class with every figure a number, so that all layers share one shape and the code that writes the answer stays optimised from one derivation to the next.
+ */
+class DoneLayer {
+  constructor(
+    readonly z: number,
+    /** All kept points of the layer, flat (x, y), its paths one after another. */
+    readonly xy: Int32Array,
+    /** Where each path ends in `xy`. */
+    readonly ends: number[],
+    readonly tools: number[],
+    /** Feed-rate estimate of the layer in seconds, and where it started on that clock. */
+    readonly estimateS: number,
+    readonly startS: number,
+    /** The slicer's own figure (`; LAYER_TIME`), NaN when it wrote none. */
+    readonly slicerS: number,
+  ) {}
 }
 
 export interface GcodeSummary {
@@ -49,6 +54,24 @@ export interface GcodeSummary {
   overBudget: number;
   points: number;
   lines: number;
+}
+
+/** Where each figure of the machine state is held in `GcodeLayers.m`. */
+const enum At {
+  X,
+  Y,
+  Z,
+  E,
+  /** Feed rate in mm/s (the G-code's mm/min over 60, divided once where it is set). */
+  FeedPerS,
+  /** The feed-rate clock, s. */
+  Clock,
+  /** The end of the move being read. */
+  ToX,
+  ToY,
+  ToZ,
+  /** Filament pushed by the move being read. */
+  De,
 }
 
 const enum Mode {
@@ -75,12 +98,8 @@ export class GcodeLayers {
   private readonly comments = new TextDecoder('utf-8');
   lines = 0;
 
-  // Machine state.
-  private x = 0;
-  private y = 0;
-  private z = 0;
-  private e = 0;
-  private feed = 1800;
+  /** Machine state, and the end of the move being read (`At`): a typed array stores each new figure in place, where the engine boxed them in fields and in locals carried through the loop of a line. */
+  private readonly m = Float64Array.of(0, 0, 0, 0, 1800 / 60, 0, 0, 0, 0, 0);
   private absXyz = true;
   private absE = true;
   private tool = 0;
@@ -133,19 +152,17 @@ export class GcodeLayers {
     if (this.tailLength > 0 || this.atStart) {
       let nl = 0;
       while (nl < n && chunk[nl] !== 10) nl++;
-      this.hold(chunk, 0, nl);
+      // The newline too: the reader stops at it, as at every line's end.
+      this.hold(chunk, 0, nl === n ? n : nl + 1);
       if (nl === n) return;
-      this.line(this.tail, 0, this.tailLength);
+      this.line(this.tail, 0);
       this.tailLength = 0;
       from = nl + 1;
     }
-    for (;;) {
-      let nl = from;
-      while (nl < n && chunk[nl] !== 10) nl++;
-      if (nl === n) break;
-      this.line(chunk, from, nl);
-      from = nl + 1;
-    }
+    // Every line up to the chunk's last newline is read in one pass over its bytes: each line finds its own end.
+    let last = n - 1;
+    while (last >= from && chunk[last] !== 10) last--;
+    while (from <= last) from = this.line(chunk, from);
     this.hold(chunk, from, n);
   }
 
@@ -173,7 +190,12 @@ export class GcodeLayers {
     const t = this.tail;
     // A byte-order mark alone is no line: a decoder makes nothing of it.
     const markOnly = this.atStart && this.tailLength === 3 && t[0] === 0xef && t[1] === 0xbb && t[2] === 0xbf;
-    if (this.tailLength > 0 && !markOnly) this.line(t, 0, this.tailLength);
+    if (this.tailLength > 0 && !markOnly) {
+      const end = new Uint8Array(1);
+      end[0] = 10;
+      this.hold(end, 0, 1);
+      this.line(this.tail, 0);
+    }
     this.tailLength = 0;
     this.closeLayer();
     const summary = { layers: this.done.length, overBudget: this.overBudget, points: this.points, lines: this.lines };
@@ -186,30 +208,35 @@ export class GcodeLayers {
     return { data: JSON.parse(json) as LayerData, summary };
   }
 
-  /** The line `raw[start, end)`. */
-  private line(raw: Uint8Array, start: number, end: number): void {
+  /** The line that starts at `start` and ends with a newline; gives where the next one starts. */
+  private line(raw: Uint8Array, start: number): number {
     this.lines += 1;
     let i = start;
     if (this.atStart) {
       this.atStart = false;
       if (raw[i] === 0xef && raw[i + 1] === 0xbb && raw[i + 2] === 0xbf) i += 3;
     }
-    const n = end;
-    while (i < n && ((raw[i] ?? 0) === 32 || (raw[i] ?? 0) === 9)) i++;
-    if (i >= n) return;
-    const c = raw[i] ?? 0;
-    if (c === 59 /* ; */) {
-      this.comment(raw, i + 1, n);
-      return;
-    }
+    let c = raw[i] ?? 10;
+    while (c === 32 || c === 9) c = raw[++i] ?? 10;
+    if (c === 10) return i + 1;
     // Upper or lower case command letters alike.
     const letter = c | 32;
-    if (letter === 103 /* g */) this.gWord(raw, i + 1, n);
-    else if (letter === 109 /* m */) this.mWord(raw, i + 1, n);
+    if (letter === 103 /* g */) {
+      const code = numberAt(raw, i + 1, raw.length);
+      // Moves are nearly every line: they are read up to the newline in the same pass.
+      if (code === 0 || code === 1) return lineEnd(raw, this.move(raw, i + 1)) + 1;
+      const end = lineEnd(raw, numberEnd);
+      this.gWord(code, raw, i + 1, end);
+      return end + 1;
+    }
+    const end = lineEnd(raw, i);
+    if (c === 59 /* ; */) this.comment(raw, i + 1, end);
+    else if (letter === 109 /* m */) this.mWord(raw, i + 1, end);
     else if (letter === 116 /* t */) {
-      const t = numberAt(raw, i + 1, n);
+      const t = numberAt(raw, i + 1, end);
       if (Number.isInteger(t) && t >= 0 && t < TOOLS) this.toolChange(t);
     }
+    return end + 1;
   }
 
   private comment(raw: Uint8Array, from: number, end: number): void {
@@ -268,7 +295,7 @@ export class GcodeLayers {
     this.closeLayer();
     this.layerPending = false;
     this.layerZ = z;
-    this.layerStartS = this.clockS;
+    this.layerStartS = this.m[At.Clock] ?? 0;
     if (this.prelude) {
       const { paths, tools } = this.prelude;
       paths.forEach((p, k) => {
@@ -300,39 +327,43 @@ export class GcodeLayers {
       const kept = simplifyMarks(xy, at, count, GCODE_TOLERANCE_MM, keep);
       keptPoints += kept;
       const base = w;
-      for (let i = 0; i < count; i++) {
+      // The bounds of what is kept, so that they are the extent of the answer's paths; taken over only if the path stays.
+      let minX = this.minX;
+      let maxX = this.maxX;
+      let minY = this.minY;
+      let maxY = this.maxY;
+      for (let i = 0, p = at; i < count; i++, p += 2) {
         if (!keep[i]) continue;
-        const x = Math.round((xy[at + 2 * i] ?? 0) * STEPS_PER_MM);
-        const y = Math.round((xy[at + 2 * i + 1] ?? 0) * STEPS_PER_MM);
+        const x = Math.round((xy[p] ?? 0) * STEPS_PER_MM);
+        const y = Math.round((xy[p + 1] ?? 0) * STEPS_PER_MM);
         // Points that fall onto the same step would draw nothing.
         if (w >= base + 2 && scratch[w - 2] === x && scratch[w - 1] === y) continue;
         scratch[w++] = x;
         scratch[w++] = y;
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        if (y > maxY) maxY = y;
       }
       if (w - base < 4) {
         w = base;
         continue;
       }
-      // The bounds of what is kept, so that they are the extent of the answer's paths.
-      for (let i = base; i < w; i += 2) {
-        const x = scratch[i] ?? 0;
-        const y = scratch[i + 1] ?? 0;
-        if (x < this.minX) this.minX = x;
-        if (x > this.maxX) this.maxX = x;
-        if (y < this.minY) this.minY = y;
-        if (y > this.maxY) this.maxY = y;
-      }
+      this.minX = minX;
+      this.maxX = maxX;
+      this.minY = minY;
+      this.maxY = maxY;
       ends.push(w);
       tools.push(this.tools[k] ?? 0);
     }
     // A layer that stays above the budget even at the tolerance is counted.
     if (keptPoints > this.budget) this.overBudget += 1;
     this.points += w / 2;
-    this.done.push({ z: round3(this.layerZ), xy: scratch.slice(0, w), ends, tools, estimateS: this.clockS - this.layerStartS, startS: this.layerStartS, slicerS: this.layerSlicerS });
+    this.done.push(new DoneLayer(round3(this.layerZ), scratch.slice(0, w), ends, tools, (this.m[At.Clock] ?? 0) - this.layerStartS, this.layerStartS, this.layerSlicerS ?? NaN));
     this.clearPaths();
     this.layerZ = NaN;
     this.layerSlicerS = null;
-    this.layerStartS = this.clockS;
+    this.layerStartS = this.m[At.Clock] ?? 0;
   }
 
   /** Where the open layer's path `k` ends in `xy`. */
@@ -381,17 +412,12 @@ export class GcodeLayers {
       const r = wordValue(raw, from, end, 82 /* R */);
       // Only where the minutes change: between two such points the slicer's time runs evenly.
       const last = this.remaining[this.remaining.length - 1];
-      if (r !== null && (!last || last[1] !== r)) this.remaining.push([this.clockS, r]);
+      if (r !== null && (!last || last[1] !== r)) this.remaining.push([this.m[At.Clock] ?? 0, r]);
     }
   }
 
-  private gWord(raw: Uint8Array, from: number, end: number): void {
-    const code = numberAt(raw, from, end);
+  private gWord(code: number, raw: Uint8Array, from: number, end: number): void {
     switch (code) {
-      case 0:
-      case 1:
-        this.move(raw, from, end);
-        return;
       case 2:
       case 3:
         this.arc(raw, from, end, code === 2);
@@ -409,10 +435,10 @@ export class GcodeLayers {
         const x = wordValue(raw, from, end, 88);
         const y = wordValue(raw, from, end, 89);
         const z = wordValue(raw, from, end, 90);
-        if (e !== null) this.e = e;
-        if (x !== null) this.x = x;
-        if (y !== null) this.y = y;
-        if (z !== null) this.z = z;
+        if (e !== null) this.m[At.E] = e;
+        if (x !== null) this.m[At.X] = x;
+        if (y !== null) this.m[At.Y] = y;
+        if (z !== null) this.m[At.Z] = z;
         return;
       }
       default:
@@ -421,73 +447,89 @@ export class GcodeLayers {
     }
   }
 
-  /** Reads X, Y, Z, E and F of a move into `t`; `t.extrudes` tells whether filament was pushed out. */
-  private readonly t = { x: 0, y: 0, z: 0, extrudes: false };
+  /** Whether the move read last pushed filament out. */
+  private extrudes = false;
+  /** Where the last `target` stopped: the line's newline or its comment. */
+  private stop = 0;
 
-  private target(raw: Uint8Array, from: number, end: number): { x: number; y: number; z: number; extrudes: boolean } {
-    let x = this.x;
-    let y = this.y;
-    let z = this.z;
-    let de = 0;
+  /** Reads X, Y, Z, E and F of a move: its end goes to `At.ToX` …, `extrudes` tells whether filament was pushed out. */
+  private target(raw: Uint8Array, from: number): void {
+    const m = this.m;
+    // The move's figures go straight into the typed array: kept in locals across the loop, each new value would be boxed.
+    m[At.ToX] = m[At.X] ?? 0;
+    m[At.ToY] = m[At.Y] ?? 0;
+    m[At.ToZ] = m[At.Z] ?? 0;
+    m[At.De] = 0;
     let i = from;
-    const n = end;
+    const n = raw.length;
     while (i < n) {
-      const c = raw[i] ?? 0;
-      if (c === 59) break;
+      const c = raw[i] ?? 10;
+      if (c === 59 || c === 10) break;
       const letter = c & ~32;
       if (letter === 88 || letter === 89 || letter === 90 || letter === 69 || letter === 70) {
-        const v = numberAt(raw, i + 1, n);
+        scanNumber(raw, i + 1, n);
+        const v = scanned[0] ?? NaN;
         // Straight on after the number: its digits need no second look.
         i = numberEnd > i ? numberEnd : i + 1;
         if (!Number.isNaN(v)) {
-          if (letter === 88) x = this.absXyz ? v : this.x + v;
-          else if (letter === 89) y = this.absXyz ? v : this.y + v;
-          else if (letter === 90) z = this.absXyz ? v : this.z + v;
+          if (letter === 88) m[At.ToX] = this.absXyz ? v : (m[At.X] ?? 0) + v;
+          else if (letter === 89) m[At.ToY] = this.absXyz ? v : (m[At.Y] ?? 0) + v;
+          else if (letter === 90) m[At.ToZ] = this.absXyz ? v : (m[At.Z] ?? 0) + v;
           else if (letter === 69) {
-            de = this.absE ? v - this.e : v;
-            this.e = this.absE ? v : this.e + v;
-          } else if (v > 0) this.feed = v;
+            const e = m[At.E] ?? 0;
+            m[At.De] = this.absE ? v - e : v;
+            m[At.E] = this.absE ? v : e + v;
+          } else if (v > 0) m[At.FeedPerS] = v / 60;
         }
         continue;
       }
       i++;
     }
-    const t = this.t;
-    t.x = x;
-    t.y = y;
-    t.z = z;
-    t.extrudes = de > 1e-9;
-    return t;
+    this.stop = i;
+    this.extrudes = (m[At.De] ?? 0) > 1e-9;
   }
 
-  private move(raw: Uint8Array, from: number, end: number): void {
-    this.straightTo(this.target(raw, from, end));
+  /** A straight move from `from` on; gives where its reading stopped. */
+  private move(raw: Uint8Array, from: number): number {
+    this.target(raw, from);
+    this.straightTo();
+    return this.stop;
   }
 
-  private straightTo(t: { x: number; y: number; z: number; extrudes: boolean }): void {
-    const dx = t.x - this.x;
-    const dy = t.y - this.y;
-    const dist = Math.sqrt(dx * dx + dy * dy + (t.z - this.z) * (t.z - this.z));
-    this.clockS += dist / (this.feed / 60);
-    if (t.extrudes && (dx !== 0 || dy !== 0)) {
-      this.extrudeAt(t.z);
-      this.lineTo(t.x, t.y);
+  /** The move just read, in a straight line. */
+  private straightTo(): void {
+    const m = this.m;
+    const tx = m[At.ToX] ?? 0;
+    const ty = m[At.ToY] ?? 0;
+    const tz = m[At.ToZ] ?? 0;
+    const dx = tx - (m[At.X] ?? 0);
+    const dy = ty - (m[At.Y] ?? 0);
+    const dzz = tz - (m[At.Z] ?? 0);
+    const dist = Math.sqrt(dx * dx + dy * dy + dzz * dzz);
+    m[At.Clock] = (m[At.Clock] ?? 0) + dist / (m[At.FeedPerS] ?? 0);
+    if (this.extrudes && (dx !== 0 || dy !== 0)) {
+      this.extrudeAt(tz);
+      this.lineTo(tx, ty);
     } else if (dx !== 0 || dy !== 0) {
       this.endPath();
     }
-    this.x = t.x;
-    this.y = t.y;
-    this.z = t.z;
+    m[At.X] = tx;
+    m[At.Y] = ty;
+    m[At.Z] = tz;
   }
 
   private arc(raw: Uint8Array, from: number, end: number, clockwise: boolean): void {
     const i = wordValue(raw, from, end, 73);
     const j = wordValue(raw, from, end, 74);
     const r = wordValue(raw, from, end, 82);
-    const sx = this.x;
-    const sy = this.y;
-    const sz = this.z;
-    const t = this.target(raw, from, end);
+    const m = this.m;
+    const sx = m[At.X] ?? 0;
+    const sy = m[At.Y] ?? 0;
+    const sz = m[At.Z] ?? 0;
+    this.target(raw, from);
+    const tx = m[At.ToX] ?? 0;
+    const ty = m[At.ToY] ?? 0;
+    const tz = m[At.ToZ] ?? 0;
     let cx: number;
     let cy: number;
     let sweep: number;
@@ -495,21 +537,21 @@ export class GcodeLayers {
       cx = sx + (i ?? 0);
       cy = sy + (j ?? 0);
       const a0 = Math.atan2(sy - cy, sx - cx);
-      const a1 = Math.atan2(t.y - cy, t.x - cx);
+      const a1 = Math.atan2(ty - cy, tx - cx);
       sweep = a1 - a0;
       if (clockwise && sweep >= -1e-12) sweep -= 2 * Math.PI;
       if (!clockwise && sweep <= 1e-12) sweep += 2 * Math.PI;
     } else if (r !== null && r !== 0) {
       // The centre lies on the chord's perpendicular; a negative R asks for the longer way round.
-      const mx = (sx + t.x) / 2;
-      const my = (sy + t.y) / 2;
-      const dx = t.x - sx;
-      const dy = t.y - sy;
+      const mx = (sx + tx) / 2;
+      const my = (sy + ty) / 2;
+      const dx = tx - sx;
+      const dy = ty - sy;
       const chord = Math.sqrt(dx * dx + dy * dy);
       const radius = Math.abs(r);
       if (chord === 0 || chord > 2 * radius + 1e-6) {
         // No circle fits: the firmware moves straight.
-        this.straightTo(t);
+        this.straightTo();
         return;
       }
       const h = Math.sqrt(Math.max(0, radius * radius - (chord / 2) * (chord / 2)));
@@ -518,24 +560,24 @@ export class GcodeLayers {
       cx = mx + (side * h * dy) / chord;
       cy = my - (side * h * dx) / chord;
       const a0 = Math.atan2(sy - cy, sx - cx);
-      const a1 = Math.atan2(t.y - cy, t.x - cx);
+      const a1 = Math.atan2(ty - cy, tx - cx);
       sweep = a1 - a0;
       if (clockwise && sweep > 0) sweep -= 2 * Math.PI;
       if (!clockwise && sweep < 0) sweep += 2 * Math.PI;
     } else {
       // Neither centre nor radius: the firmware refuses it; draw nothing but keep the position.
-      this.x = t.x;
-      this.y = t.y;
-      this.z = t.z;
+      m[At.X] = tx;
+      m[At.Y] = ty;
+      m[At.Z] = tz;
       return;
     }
     const radius = Math.hypot(sx - cx, sy - cy);
     const length = Math.abs(sweep) * radius;
-    this.clockS += Math.hypot(length, t.z - sz) / (this.feed / 60);
-    if (!t.extrudes) {
+    m[At.Clock] = (m[At.Clock] ?? 0) + Math.hypot(length, tz - sz) / (m[At.FeedPerS] ?? 0);
+    if (!this.extrudes) {
       this.endPath();
     } else {
-      this.extrudeAt(t.z);
+      this.extrudeAt(tz);
       // Chord error radius · (1 − cos(step / 2)) stays within the tolerance.
       const step = radius > GCODE_TOLERANCE_MM ? 2 * Math.acos(1 - GCODE_TOLERANCE_MM / radius) : Math.PI;
       const pieces = Math.max(1, Math.ceil(Math.abs(sweep) / step));
@@ -544,11 +586,11 @@ export class GcodeLayers {
         const a = a0 + (sweep * k) / pieces;
         this.lineTo(cx + radius * Math.cos(a), cy + radius * Math.sin(a));
       }
-      this.lineTo(t.x, t.y);
+      this.lineTo(tx, ty);
     }
-    this.x = t.x;
-    this.y = t.y;
-    this.z = t.z;
+    m[At.X] = tx;
+    m[At.Y] = ty;
+    m[At.Z] = tz;
   }
 
   /** Before an extruding move ending at `z`: the layer it belongs to is open. */
@@ -565,13 +607,22 @@ export class GcodeLayers {
   }
 
   private lineTo(x: number, y: number): void {
-    if (this.pathAt < 0) {
-      this.pathAt = this.xyLength;
-      this.put(this.x);
-      this.put(this.y);
+    // Room for a path's first point and this one, checked once.
+    if (this.xyLength + 4 > this.xy.length) {
+      const grown = new Float64Array(this.xy.length * 2);
+      grown.set(this.xy);
+      this.xy = grown;
     }
-    this.put(x);
-    this.put(y);
+    const xy = this.xy;
+    let w = this.xyLength;
+    if (this.pathAt < 0) {
+      this.pathAt = w;
+      xy[w++] = this.m[At.X] ?? 0;
+      xy[w++] = this.m[At.Y] ?? 0;
+    }
+    xy[w++] = x;
+    xy[w++] = y;
+    this.xyLength = w;
   }
 
   private layerTimes(): number[] {
@@ -592,7 +643,7 @@ export class GcodeLayers {
       return total - prev[1] * 60;
     };
     return this.done.map((layer) => {
-      if (layer.slicerS !== null) return round2(layer.slicerS);
+      if (!Number.isNaN(layer.slicerS)) return round2(layer.slicerS);
       const t = slicerAt(layer.startS + layer.estimateS) - slicerAt(layer.startS);
       // A layer shorter than the slicer's minute steps shows as nothing there; the feed rates still tell.
       return round2(t > 0 ? t : layer.estimateS);
@@ -639,10 +690,18 @@ export class GcodeLayers {
       bounds: { minX: (minX - cx) / STEPS_PER_MM, maxX: (maxX - cx) / STEPS_PER_MM, minY: (minY - cy) / STEPS_PER_MM, maxY: (maxY - cy) / STEPS_PER_MM },
       filaments: this.filaments(),
     };
-    return `${JSON.stringify(head).slice(0, -1)},"data":[${layers.join(',')}]}`;
+    return answerText(head, layers);
   }
 
 }
+
+/** The head and the layers joined into the answer. A function of its own: the strings met here differ in kind from one answer to the next, and the engine's second thoughts about them should not throw the loops that write the layers back to slow code. */
+function answerText(head: object, layers: string[]): string {
+  return `${JSON.stringify(head).slice(0, -1)},"data":[${layers.join(',')}]}`;
+}
+
+/** "00" to "99", as character codes. */
+const DIGIT_PAIRS = Uint8Array.from({ length: 200 }, (_, k) => 48 + (k & 1 ? (k >> 1) % 10 : Math.floor((k >> 1) / 10)));
 
 /** Room for the text of one layer's paths. */
 let textBytes = Buffer.allocUnsafe(1 << 16);
@@ -666,18 +725,21 @@ function pathsText(xy: Int32Array, ends: readonly number[]): string {
         b[w++] = 45 /* - */;
         v = -v;
       }
-      // The digits backwards, then turned round.
-      const start = w;
-      do {
-        const q = Math.floor(v / 10);
-        b[w++] = 48 + v - q * 10;
+      // Counted first, then written from the last digit back, two at a time, in integer steps.
+      const digits = v < 10 ? 1 : v < 100 ? 2 : v < 1000 ? 3 : v < 10_000 ? 4 : v < 100_000 ? 5 : v < 1_000_000 ? 6 : String(v).length;
+      w += digits;
+      let at = w;
+      while (v >= 100) {
+        const q = (v / 100) | 0;
+        const pair = 2 * (v - q * 100);
+        b[--at] = DIGIT_PAIRS[pair + 1] ?? 48;
+        b[--at] = DIGIT_PAIRS[pair] ?? 48;
         v = q;
-      } while (v > 0);
-      for (let lo = start, hi = w - 1; lo < hi; lo++, hi--) {
-        const c = b[lo] ?? 0;
-        b[lo] = b[hi] ?? 0;
-        b[hi] = c;
       }
+      if (v >= 10) {
+        b[--at] = DIGIT_PAIRS[2 * v + 1] ?? 48;
+        b[--at] = DIGIT_PAIRS[2 * v] ?? 48;
+      } else b[--at] = 48 + v;
     }
     b[w++] = 93 /* ] */;
   }
@@ -698,17 +760,51 @@ export function readNumber(s: string, from: number, end = s.length): number {
 }
 
 function numberAt(s: Uint8Array, from: number, limit: number): number {
+  scanNumber(s, from, limit);
+  return scanned[0] ?? NaN;
+}
+
+/** The number `scanNumber` read last (NaN when there was none): handed over in a typed array, as a returned double would be boxed. */
+const scanned = new Float64Array(1);
+
+/** Reads the number at `from` into `scanned[0]`, and where it ends into `numberEnd`. Small, so that the engine can inline it where moves are read. */
+function scanNumber(s: Uint8Array, from: number, n: number): void {
   let i = from;
-  const n = limit;
-  while (i < n && (s[i] ?? 0) === 32) i++;
-  let sign = 1;
+  while (s[i] === 32) i++;
+  const negative = s[i] === 45;
+  if (negative || s[i] === 43) i++;
+  // Up to nine digits stay a small integer, which the engine keeps unboxed; longer runs go on as exact doubles, elsewhere.
+  const wholeAt = i;
+  let value = 0;
+  for (let d = (s[i] ?? 0) - 48; d >= 0 && d <= 9 && i - wholeAt < 9; d = (s[++i] ?? 0) - 48) value = value * 10 + d;
   let c = s[i] ?? 0;
-  if (c === 45) {
-    sign = -1;
-    i++;
-  } else if (c === 43) i++;
+  let digits = i - wholeAt;
+  if (c === 46) {
+    // Digits after the point as one whole number, divided once: exact for the slicers' 3 to 5 places.
+    const at = ++i;
+    let fraction = 0;
+    for (let d = (s[i] ?? 0) - 48; d >= 0 && d <= 9 && i - at < 9; d = (s[++i] ?? 0) - 48) fraction = fraction * 10 + d;
+    c = s[i] ?? 0;
+    digits += i - at;
+    value += fraction / (POW10[i - at] ?? 1);
+  }
+  if (i >= n || (c >= 48 && c <= 57)) {
+    // More than nine digits on one side of the point, or a number that reaches the limit: the long way, which keeps to it.
+    scanLong(s, from, wholeAt, n, negative ? -1 : 1);
+    return;
+  }
+  numberEnd = i;
+  if (digits === 0) scanned[0] = NaN;
+  else if (c === 101 || c === 69) scanExponent(s, from, i, n);
+  else scanned[0] = negative ? -value : value;
+}
+
+/** A number of more than nine digits before or after its point: the same sums, in doubles throughout (up to 15 places after the point). */
+function scanLong(s: Uint8Array, from: number, wholeAt: number, n: number, sign: number): void {
+  let i = Math.min(wholeAt, n);
   let value = 0;
   let digits = 0;
+  let c = 0;
   for (; i < n; i++) {
     c = s[i] ?? 0;
     if (c < 48 || c > 57) break;
@@ -716,7 +812,6 @@ function numberAt(s: Uint8Array, from: number, limit: number): number {
     digits++;
   }
   if (c === 46) {
-    // Digits after the point as one whole number, divided once: exact for the slicers' 3 to 5 places.
     let fraction = 0;
     let places = 0;
     for (i++; i < n; i++) {
@@ -731,15 +826,17 @@ function numberAt(s: Uint8Array, from: number, limit: number): number {
     value += fraction / (POW10[places] ?? 1);
   }
   numberEnd = i;
-  if (digits === 0) return NaN;
-  if (c === 101 || c === 69) {
-    // Rare in G-code; the exact reader takes over.
-    let end = i + 1;
-    while (end < n && (s[end] ?? 0) !== 32 && (s[end] ?? 0) !== 59) end++;
-    numberEnd = end;
-    return Number.parseFloat(String.fromCharCode(...s.subarray(from, end)).trim());
-  }
-  return sign * value;
+  if (digits === 0) scanned[0] = NaN;
+  else if (c === 101 || c === 69) scanExponent(s, from, i, n);
+  else scanned[0] = sign * value;
+}
+
+/** A number with an exponent: rare in G-code, so the exact reader takes over. */
+function scanExponent(s: Uint8Array, from: number, at: number, n: number): void {
+  let end = at + 1;
+  while (end < n && (s[end] ?? 10) !== 32 && (s[end] ?? 10) !== 59 && (s[end] ?? 10) !== 10) end++;
+  numberEnd = end;
+  scanned[0] = Number.parseFloat(String.fromCharCode(...s.subarray(from, end)).trim());
 }
 
 /** The value of the word `letter` (an upper-case code) in the command line ending before `end`, before its comment; null when absent. */
@@ -754,6 +851,14 @@ export function wordValue(s: Uint8Array, from: number, end: number, letter: numb
     }
   }
   return null;
+}
+
+/** Where the line that goes on at `from` has its newline (the chunk's end when it has none). */
+function lineEnd(s: Uint8Array, from: number): number {
+  const n = s.length;
+  let i = from;
+  while (i < n && s[i] !== 10) i++;
+  return i;
 }
 
 function isLetter(c: number): boolean {

@@ -28,23 +28,29 @@ export function simplifyMarks(xy: Float64Array, at: number, count: number, toler
   while (top > 0) {
     const last = s[--top] ?? 0;
     const first = s[--top] ?? 0;
-    const ax = xy[at + 2 * first] ?? 0;
-    const ay = xy[at + 2 * first + 1] ?? 0;
+    const a = at + 2 * first;
+    const ax = xy[a] ?? 0;
+    const ay = xy[a + 1] ?? 0;
     const dx = (xy[at + 2 * last] ?? 0) - ax;
     const dy = (xy[at + 2 * last + 1] ?? 0) - ay;
     const len2 = dx * dx + dy * dy;
     let worst = -1;
     let worstD = tol2;
-    for (let i = first + 1; i < last; i++) {
-      const px = (xy[at + 2 * i] ?? 0) - ax;
-      const py = (xy[at + 2 * i + 1] ?? 0) - ay;
+    let p = a + 2;
+    for (let i = first + 1; i < last; i++, p += 2) {
+      const px = (xy[p] ?? 0) - ax;
+      const py = (xy[p + 1] ?? 0) - ay;
       let d2: number;
-      if (len2 === 0) d2 = px * px + py * py;
-      else {
-        // Distance to the segment, not the infinite line: a path that doubles back keeps its turn.
-        const t = Math.max(0, Math.min(1, (px * dx + py * dy) / len2));
-        const ex = px - t * dx;
-        const ey = py - t * dy;
+      // Distance to the segment, not the infinite line: a path that doubles back keeps its turn.
+      const along = len2 === 0 ? 0 : (px * dx + py * dy) / len2;
+      if (along <= 0) d2 = px * px + py * py;
+      else if (along >= 1) {
+        const ex = px - dx;
+        const ey = py - dy;
+        d2 = ex * ex + ey * ey;
+      } else {
+        const ex = px - along * dx;
+        const ey = py - along * dy;
         d2 = ex * ex + ey * ey;
       }
       if (d2 > worstD) {
@@ -55,10 +61,15 @@ export function simplifyMarks(xy: Float64Array, at: number, count: number, toler
     if (worst > 0) {
       keep[worst] = 1;
       kept++;
-      s[top++] = first;
-      s[top++] = worst;
-      s[top++] = worst;
-      s[top++] = last;
+      // Only spans with a point between their ends have anything left to decide.
+      if (worst - first > 1) {
+        s[top++] = first;
+        s[top++] = worst;
+      }
+      if (last - worst > 1) {
+        s[top++] = worst;
+        s[top++] = last;
+      }
     }
   }
   return kept;
