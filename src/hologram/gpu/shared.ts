@@ -6,6 +6,10 @@
 // frame is done, the whole picture is handed over as one ImageBitmap and each
 // view copies its rectangle onto its visible canvas. The page never waits for
 // the rasteriser: until the fence is passed, no view draws again.
+// The atlas is sized for the pictures of every view at once and keeps its size
+// while they do: resizing the canvas waits for the GPU to finish what it was
+// given, and a frame too small for the views that are due sends the rest to a
+// later hand-over.
 import { setConsoleFunction, WebGLRenderer, type BufferGeometry } from 'three';
 import { countGpuBuffer, forgetGpuBuffers, holoStats } from '../core/stats';
 import type { HoloModel } from '../types';
@@ -34,9 +38,46 @@ export interface Slot {
   dropped?: boolean;
 }
 
-/** The atlas is this wide at least, and never larger than this either way. */
-const ATLAS_MIN_WIDTH = 2048;
-const ATLAS_MAX = 4096;
+/** The atlas is never larger than this either way. */
+export const ATLAS_MAX = 4096;
+
+/**
+ * The smallest atlas that holds every picture at once by the shelf packing
+ * below (largest first, as the frame budget draws them), at most ATLAS_MAX
+ * either way; what does not fit then takes turns across hand-overs.
+ */
+export function atlasSize(pictures: ReadonlyArray<{ w: number; h: number }>): { width: number; height: number } {
+  if (pictures.length === 0) return { width: 1, height: 1 };
+  const sorted = [...pictures].sort((a, b) => b.h - a.h || b.w - a.w);
+  const widest = Math.min(ATLAS_MAX, Math.max(...sorted.map((p) => p.w)));
+  // When nothing holds them all, the widest and tallest atlas holds the most.
+  let best = { width: ATLAS_MAX, height: ATLAS_MAX, area: Number.POSITIVE_INFINITY, side: ATLAS_MAX };
+  // Widths that end a row right after a picture: each is the narrowest for its rows.
+  const widths = new Set<number>([widest, ATLAS_MAX]);
+  for (let k = 2; k * widest <= ATLAS_MAX; k += 1) widths.add(k * widest);
+  for (const width of widths) {
+    let x = 0;
+    let y = 0;
+    let shelf = 0;
+    let used = 0;
+    for (const p of sorted) {
+      if (p.w > width) continue;
+      if (x + p.w > width) {
+        y += shelf;
+        x = shelf = 0;
+      }
+      x += p.w;
+      shelf = Math.max(shelf, p.h);
+      used = Math.max(used, x);
+    }
+    const height = y + shelf;
+    const area = used * height;
+    const side = Math.max(used, height);
+    // Of equal areas the squarer, which stays further from the limit either way.
+    if (height <= ATLAS_MAX && (area < best.area || (area === best.area && side < best.side))) best = { width: used, height, area, side };
+  }
+  return { width: best.width, height: best.height };
+}
 
 /** What a view of the shared context is told about the context's fate. */
 export interface SharedGpuClient {
@@ -103,8 +144,8 @@ export class SharedGpu {
   private shelfX = 0;
   private shelfY = 0;
   private shelfH = 0;
-  /** The height the next frame's atlas needs: what this frame used, and more where a view did not fit. */
-  private wantHeight = 0;
+  /** The receiving ends of the live views, whose pictures the atlas is sized for. */
+  private readonly targets = new Set<PictureTarget>();
   /** The frame closed and waiting for the GPU; none while one is being filled. */
   private fence: WebGLSync | null = null;
   /** A frame is being filled: its close is queued for the end of the frame callback. */
@@ -180,7 +221,14 @@ export class SharedGpu {
 
   /** The receiving end on a view's canvas, which `present` feeds. */
   pictureTarget(canvas: HTMLCanvasElement): PictureTarget {
-    return { canvas, ctx: canvas.getContext('2d') };
+    const target = { canvas, ctx: canvas.getContext('2d') };
+    this.targets.add(target);
+    return target;
+  }
+
+  /** The view is gone: the atlas no longer keeps room for its picture. */
+  forgetTarget(target: PictureTarget): void {
+    this.targets.delete(target);
   }
 
   private get offscreen(): boolean {
@@ -205,7 +253,7 @@ export class SharedGpu {
    */
   begin(width: number, height: number, target: PictureTarget): Slot | null {
     if (!this.offscreen) return this.beginAlone(width, height, target);
-    if (this.slots.length === 0) this.openFrame(width, height);
+    if (this.slots.length === 0) this.openFrame();
     const at = this.place(width, height, true);
     if (!at) return null;
     const slot: Slot = { target, x: at.x, y: at.y, w: width, h: height };
@@ -250,13 +298,17 @@ export class SharedGpu {
     return { target, x: 0, y: 0, w: width, h: height };
   }
 
-  /** Starts a frame's atlas, grown if the last frame's views did not all fit. */
-  private openFrame(firstWidth: number, firstHeight: number): void {
-    const width = Math.min(ATLAS_MAX, Math.max(ATLAS_MIN_WIDTH, this.width, firstWidth));
-    // Every hand-over copies the whole canvas: it grows at once and shrinks once a quarter of it went unused.
-    const wanted = Math.min(ATLAS_MAX, Math.max(this.wantHeight, firstHeight));
-    const height = wanted > this.height || wanted < 0.75 * this.height ? wanted : this.height;
-    this.wantHeight = 0;
+  /**
+   * Starts a frame's atlas, sized for every view's picture. It changes at once
+   * when they no longer fit, and otherwise only once a quarter of it would go
+   * unused, so that a view resized by a pixel does not cost a resize.
+   */
+  private openFrame(): void {
+    const pictures = [...this.targets].map((target) => ({ w: target.canvas.width, h: target.canvas.height }));
+    const wanted = atlasSize(pictures);
+    const fits = wanted.width <= this.width && wanted.height <= this.height;
+    const keep = fits && wanted.width * wanted.height >= 0.75 * this.width * this.height;
+    const { width, height } = keep ? { width: this.width, height: this.height } : wanted;
     if (width !== this.width || height !== this.height) {
       this.width = width;
       this.height = height;
@@ -275,7 +327,6 @@ export class SharedGpu {
       y += shelf;
       shelf = 0;
     }
-    this.wantHeight = Math.max(this.wantHeight, y + height);
     if (width > this.width || y + height > this.height) return null;
     if (take) {
       this.shelfX = x + width;
