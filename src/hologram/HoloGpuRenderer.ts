@@ -301,12 +301,12 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
     const nozzle = this.updateCurrentLayer(frame, model, line, accent);
 
     applyHoloCamera(this.camera, holoCamera(this.setup, this.pose, this.fit, model.height, this.width, this.height));
-    this.renderPicture();
-    this.drawOverlay(frame, model, nozzle);
+    // The marks follow the picture they belong to, which arrives once the GPU has drawn it.
+    this.renderPicture(() => this.drawOverlay(frame, model, nozzle));
   }
 
   /** Draws the scene into this view's rectangle of the shared canvas; it reaches the view's canvas once the GPU is done. */
-  private renderPicture(): void {
+  private renderPicture(shown: () => void): void {
     const chain = this.chain;
     if (!chain) return;
     const slot = this.gpu.begin(this.gpuCanvas.width, this.gpuCanvas.height, this.picture);
@@ -316,7 +316,7 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
     renderer.setClearColor(this.clearColour, 1);
     if (chain.direct) renderer.render(this.scene, this.camera);
     else chain.composer.render();
-    this.gpu.present(slot);
+    this.gpu.present(slot, shown);
   }
 
   protected override release(): void {

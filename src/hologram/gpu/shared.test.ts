@@ -100,10 +100,15 @@ describe('SharedGpu', () => {
     const [a, b] = [target(), target()];
     const ta = gpu.pictureTarget(a.canvas);
     const tb = gpu.pictureTarget(b.canvas);
+    const shown: string[] = [];
     expect(gpu.canTake(300, 200)).toBe(true);
-    expect(gpu.begin(300, 200, ta)).toMatchObject({ x: 0, y: 0 });
+    const sa = gpu.begin(300, 200, ta)!;
+    expect(sa).toMatchObject({ x: 0, y: 0 });
+    gpu.present(sa, () => shown.push(`a after ${a.copies.length} copy`));
     expect(gpu.canTake(300, 200)).toBe(true);
-    expect(gpu.begin(300, 200, tb)).toMatchObject({ x: 0, y: 200 });
+    const sb = gpu.begin(300, 200, tb)!;
+    expect(sb).toMatchObject({ x: 0, y: 200 });
+    gpu.present(sb, () => shown.push(`b after ${b.copies.length} copy`));
     // GL rows count from the bottom of the 300 × 400 atlas, just large enough for both.
     expect(gl.sizes).toEqual([[300, 400]]);
     expect(gl.viewports.slice(-2)).toEqual([
@@ -116,13 +121,15 @@ describe('SharedGpu', () => {
     // The GPU is still at it: nothing is handed over, and nobody draws into the canvas meanwhile.
     frames.run(16);
     expect(gpu.canTake(300, 200)).toBe(false);
-    expect([a.copies, b.copies, gl.transfers]).toEqual([[], [], 0]);
+    expect([a.copies, b.copies, gl.transfers, shown]).toEqual([[], [], 0, []]);
 
     gl.signalled = true;
     frames.run(32);
     expect(gl.transfers).toBe(1);
     expect(a.copies).toEqual([[0, 0, 300, 200, 0, 0, 300, 200]]);
     expect(b.copies).toEqual([[0, 200, 300, 200, 0, 0, 300, 200]]);
+    // What a view draws over its picture comes with the picture, not before it.
+    expect(shown).toEqual(['a after 1 copy', 'b after 1 copy']);
     expect(gpu.handed).toMatchObject({ frames: 1, pictures: 2 });
     // The copies are read when the page paints; the next drawing waits for the next frame.
     expect(gpu.canTake(300, 200)).toBe(false);
@@ -130,18 +137,20 @@ describe('SharedGpu', () => {
     expect(gpu.canTake(300, 200)).toBe(true);
   });
 
-  it('leaves out a view blanked after it drew, and forgets the frame when the context is lost', async () => {
+  it('leaves out a view blanked or gone after it drew, and forgets the frame when the context is lost', async () => {
     const gpu = await makeGpu();
-    const [a, b] = [target(), target()];
+    const [a, b, c] = [target(), target(), target()];
     const ta = gpu.pictureTarget(a.canvas);
     const tb = gpu.pictureTarget(b.canvas);
-    gpu.begin(300, 200, ta);
-    gpu.begin(300, 200, tb);
+    const tc = gpu.pictureTarget(c.canvas);
+    const shown: string[] = [];
+    for (const [name, view] of [['a', ta], ['b', tb], ['c', tc]] as const) gpu.present(gpu.begin(300, 200, view)!, () => shown.push(name));
     await endOfFrame();
     gpu.blank(tb);
+    gpu.forgetTarget(tc);
     gl.signalled = true;
     frames.run(16);
-    expect([a.copies.length, b.copies.length]).toEqual([1, 0]);
+    expect([a.copies.length, b.copies.length, c.copies.length, shown]).toEqual([1, 0, 0, ['a']]);
 
     frames.run(32);
     gl.signalled = false;

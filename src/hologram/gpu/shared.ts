@@ -36,6 +36,11 @@ export interface Slot {
   h: number;
   /** The view blanked its canvas after drawing: this picture is not shown. */
   dropped?: boolean;
+  /**
+   * Runs as the picture reaches the view's canvas: what the view draws over
+   * it changes in the same page frame, so the page repaints the view once.
+   */
+  shown?: () => void;
 }
 
 /** The atlas is never larger than this either way. */
@@ -229,6 +234,7 @@ export class SharedGpu {
   /** The view is gone: the atlas no longer keeps room for its picture. */
   forgetTarget(target: PictureTarget): void {
     this.targets.delete(target);
+    for (const slot of this.slots) if (slot.target === target) slot.dropped = true;
   }
 
   private get offscreen(): boolean {
@@ -273,10 +279,17 @@ export class SharedGpu {
     return slot;
   }
 
-  /** Hands the picture drawn since `begin` to the view (the canvas-element fallback only; the atlas waits for its fence). */
-  present(slot: Slot): void {
-    if (this.offscreen) return;
+  /**
+   * Hands the picture drawn since `begin` to the view, and then runs `shown`:
+   * at once on the canvas-element fallback, with the frame's hand-over on the atlas.
+   */
+  present(slot: Slot, shown?: () => void): void {
+    if (this.offscreen) {
+      slot.shown = shown;
+      return;
+    }
     this.copyTo(slot, this.canvas);
+    shown?.();
   }
 
   /** Leaves the view's canvas empty, so that its background shows, and drops a picture still on its way. */
@@ -388,6 +401,7 @@ export class SharedGpu {
     for (const slot of slots) {
       if (slot.dropped) continue;
       this.copyTo(slot, bitmap);
+      slot.shown?.();
       shown += 1;
     }
     bitmap.close();
