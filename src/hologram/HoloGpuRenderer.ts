@@ -229,7 +229,7 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
   }
 
   protected override canDraw(): boolean {
-    return !this.lost && this.compiling === 0 && this.gpu.canTake(this.gpuCanvas.width, this.gpuCanvas.height);
+    return !this.lost && this.compiling === 0 && this.gpu.canTake(this.gpuCanvas.width, this.gpuCanvas.height, this.picture);
   }
 
   /**

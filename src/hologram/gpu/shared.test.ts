@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stubFrames, type FakeFrames } from '../core/testing';
-import { ATLAS_MAX, atlasSize, type PictureTarget } from './shared';
+import { ATLAS_IDLE_FRAMES, ATLAS_MAX, atlasSize, type PictureTarget } from './shared';
 
 // The shared context on an OffscreenCanvas, without a GPU: three.js's renderer
 // is a recorder of where it was aimed, and the context's fence is signalled by the test.
@@ -101,11 +101,12 @@ describe('SharedGpu', () => {
     const ta = gpu.pictureTarget(a.canvas);
     const tb = gpu.pictureTarget(b.canvas);
     const shown: string[] = [];
-    expect(gpu.canTake(300, 200)).toBe(true);
+    // The frame budget asks every view first, then draws those that can.
+    expect([gpu.canTake(300, 200, ta), gpu.canTake(300, 200, tb)]).toEqual([true, true]);
     const sa = gpu.begin(300, 200, ta)!;
     expect(sa).toMatchObject({ x: 0, y: 0 });
     gpu.present(sa, () => shown.push(`a after ${a.copies.length} copy`));
-    expect(gpu.canTake(300, 200)).toBe(true);
+    expect(gpu.canTake(300, 200, tb)).toBe(true);
     const sb = gpu.begin(300, 200, tb)!;
     expect(sb).toMatchObject({ x: 0, y: 200 });
     gpu.present(sb, () => shown.push(`b after ${b.copies.length} copy`));
@@ -144,6 +145,7 @@ describe('SharedGpu', () => {
     const tb = gpu.pictureTarget(b.canvas);
     const tc = gpu.pictureTarget(c.canvas);
     const shown: string[] = [];
+    for (const view of [ta, tb, tc]) gpu.canTake(300, 200, view);
     for (const [name, view] of [['a', ta], ['b', tb], ['c', tc]] as const) gpu.present(gpu.begin(300, 200, view)!, () => shown.push(name));
     await endOfFrame();
     gpu.blank(tb);
@@ -154,6 +156,7 @@ describe('SharedGpu', () => {
 
     frames.run(32);
     gl.signalled = false;
+    gpu.canTake(300, 200, ta);
     gpu.begin(300, 200, ta);
     await endOfFrame();
     (gpu.canvas as unknown as EventTarget).dispatchEvent(new Event('webglcontextlost', { cancelable: true }));
@@ -163,11 +166,12 @@ describe('SharedGpu', () => {
     expect(gpu.canTake(300, 200)).toBe(false);
   });
 
-  it('sizes the atlas for every view at once and keeps its size while they stay; what exceeds the largest waits for the next frame', async () => {
+  it('sizes the atlas for every drawing view at once and keeps its size while they draw; what exceeds the largest waits for the next frame', async () => {
     const gpu = await makeGpu();
     const views = Array.from({ length: 8 }, () => gpu.pictureTarget(target().canvas));
     const drawFrame = async (t: number, list: PictureTarget[], w = 300, h = 200) => {
-      const placed = list.map((view) => (gpu.canTake(w, h) ? gpu.begin(w, h, view) : null));
+      const due = list.filter((view) => gpu.canTake(w, h, view));
+      const placed = list.map((view) => (due.includes(view) && gpu.canTake(w, h) ? gpu.begin(w, h, view) : null));
       await endOfFrame();
       gl.signalled = true;
       frames.run(t);
@@ -185,6 +189,9 @@ describe('SharedGpu', () => {
     for (const view of views.slice(3)) gpu.forgetTarget(view);
     await drawFrame(80, views.slice(0, 3));
     expect(gl.sizes.at(-1)).toEqual([300, 600]);
+    // Views that stop drawing (paused out of sight) are left out after a while.
+    for (let i = 0; i <= ATLAS_IDLE_FRAMES; i += 1) await drawFrame(96 + 32 * i, views.slice(0, 1));
+    expect(gl.sizes.at(-1)).toEqual([300, 200]);
 
     for (const view of views) gpu.forgetTarget(view);
     const large = Array.from({ length: 5 }, () => {
@@ -192,10 +199,10 @@ describe('SharedGpu', () => {
       Object.assign(view.canvas, { width: 2048, height: 2048 });
       return gpu.pictureTarget(view.canvas);
     });
-    const placed = await drawFrame(112, large, 2048, 2048);
+    const placed = await drawFrame(1000, large, 2048, 2048);
     expect(gl.sizes.at(-1)).toEqual([ATLAS_MAX, ATLAS_MAX]);
     expect(placed.filter(Boolean)).toHaveLength(4);
-    expect(await drawFrame(144, [large[4]!], 2048, 2048)).toEqual([expect.objectContaining({ x: 0, y: 0 })]);
+    expect(await drawFrame(1032, [large[4]!], 2048, 2048)).toEqual([expect.objectContaining({ x: 0, y: 0 })]);
   });
 });
 

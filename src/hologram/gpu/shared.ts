@@ -6,10 +6,10 @@
 // frame is done, the whole picture is handed over as one ImageBitmap and each
 // view copies its rectangle onto its visible canvas. The page never waits for
 // the rasteriser: until the fence is passed, no view draws again.
-// The atlas is sized for the pictures of every view at once and keeps its size
-// while they do: resizing the canvas waits for the GPU to finish what it was
-// given, and a frame too small for the views that are due sends the rest to a
-// later hand-over.
+// The atlas is sized for the pictures of every view that draws (a paused view
+// out of sight does not) and keeps its size while they do: resizing the canvas
+// waits for the GPU to finish what it was given, and a frame too small for the
+// views that are due sends the rest to a later hand-over.
 import { setConsoleFunction, WebGLRenderer, type BufferGeometry } from 'three';
 import { countGpuBuffer, forgetGpuBuffers, holoStats } from '../core/stats';
 import type { HoloModel } from '../types';
@@ -45,6 +45,8 @@ export interface Slot {
 
 /** The atlas is never larger than this either way. */
 export const ATLAS_MAX = 4096;
+/** A view that has not drawn for this many frames of the atlas is left out of its size. */
+export const ATLAS_IDLE_FRAMES = 8;
 
 /**
  * The smallest atlas that holds every picture at once by the shelf packing
@@ -149,8 +151,10 @@ export class SharedGpu {
   private shelfX = 0;
   private shelfY = 0;
   private shelfH = 0;
-  /** The receiving ends of the live views, whose pictures the atlas is sized for. */
-  private readonly targets = new Set<PictureTarget>();
+  /** The receiving ends of the live views, each with the atlas frame in which it last drew. */
+  private readonly targets = new Map<PictureTarget, number>();
+  /** Atlas frames opened so far. */
+  private opened = 0;
   /** The frame closed and waiting for the GPU; none while one is being filled. */
   private fence: WebGLSync | null = null;
   /** A frame is being filled: its close is queued for the end of the frame callback. */
@@ -227,8 +231,13 @@ export class SharedGpu {
   /** The receiving end on a view's canvas, which `present` feeds. */
   pictureTarget(canvas: HTMLCanvasElement): PictureTarget {
     const target = { canvas, ctx: canvas.getContext('2d') };
-    this.targets.add(target);
+    this.targets.set(target, Number.NEGATIVE_INFINITY);
     return target;
+  }
+
+  /** The view draws, whether or not it gets a place this frame: the next atlas keeps room for it. */
+  private wants(target: PictureTarget): void {
+    if (this.targets.has(target)) this.targets.set(target, this.opened);
   }
 
   /** The view is gone: the atlas no longer keeps room for its picture. */
@@ -245,8 +254,9 @@ export class SharedGpu {
    * Whether a picture of `width` × `height` device pixels can be drawn now: the
    * last frame has been handed over and the atlas has room for it this frame.
    */
-  canTake(width: number, height: number): boolean {
+  canTake(width: number, height: number, target?: PictureTarget): boolean {
     if (this.lost) return false;
+    if (target) this.wants(target);
     this.poll();
     if (this.fence !== null || this.unfenced || this.resting) return false;
     if (this.slots.length === 0) return true;
@@ -259,6 +269,7 @@ export class SharedGpu {
    */
   begin(width: number, height: number, target: PictureTarget): Slot | null {
     if (!this.offscreen) return this.beginAlone(width, height, target);
+    this.wants(target);
     if (this.slots.length === 0) this.openFrame();
     const at = this.place(width, height, true);
     if (!at) return null;
@@ -312,12 +323,16 @@ export class SharedGpu {
   }
 
   /**
-   * Starts a frame's atlas, sized for every view's picture. It changes at once
+   * Starts a frame's atlas, sized for the pictures of the views that draw. It changes at once
    * when they no longer fit, and otherwise only once a quarter of it would go
    * unused, so that a view resized by a pixel does not cost a resize.
    */
   private openFrame(): void {
-    const pictures = [...this.targets].map((target) => ({ w: target.canvas.width, h: target.canvas.height }));
+    this.opened += 1;
+    const pictures: Array<{ w: number; h: number }> = [];
+    for (const [target, drew] of this.targets) {
+      if (this.opened - drew <= ATLAS_IDLE_FRAMES) pictures.push({ w: target.canvas.width, h: target.canvas.height });
+    }
     const wanted = atlasSize(pictures);
     const fits = wanted.width <= this.width && wanted.height <= this.height;
     const keep = fits && wanted.width * wanted.height >= 0.75 * this.width * this.height;
