@@ -129,7 +129,8 @@ test('style switches reach every GPU hologram in place, without a new renderer o
   }
   const after = await stats(page);
   expect([after.created, after.destroyed, after.contexts]).toEqual([before.created, before.destroyed, 1]);
-  expect(after.frames).toBeGreaterThan(before.frames);
+  // The same renderers go on drawing; the first frames with the dialog's bloom may wait on the GPU for a while.
+  await expect.poll(async () => (await stats(page)).frames).toBeGreaterThan(before.frames);
 });
 
 test('on a software rasteriser the page chooses the 2D renderer unless ?holo=webgl asks for the GPU', async ({ page }) => {

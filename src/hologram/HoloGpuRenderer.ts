@@ -229,7 +229,7 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
   }
 
   protected override canDraw(): boolean {
-    return !this.lost && this.compiling === 0 && this.gpu.canTake(this.gpuCanvas.width, this.gpuCanvas.height);
+    return !this.lost && this.compiling === 0 && this.gpu.canTake(this.gpuCanvas.width, this.gpuCanvas.height, this.picture);
   }
 
   /**
@@ -301,24 +301,28 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
     const nozzle = this.updateCurrentLayer(frame, model, line, accent);
 
     applyHoloCamera(this.camera, holoCamera(this.setup, this.pose, this.fit, model.height, this.width, this.height));
-    this.renderPicture();
-    this.drawOverlay(frame, model, nozzle);
+    // The marks follow the picture they belong to, which arrives once the GPU has drawn it.
+    this.renderPicture(() => this.drawOverlay(frame, model, nozzle));
   }
 
   /** Draws the scene into this view's rectangle of the shared canvas; it reaches the view's canvas once the GPU is done. */
-  private renderPicture(): void {
-    const composer = this.chain?.composer;
-    if (!composer) return;
+  private renderPicture(shown: () => void): void {
+    const chain = this.chain;
+    if (!chain) return;
     const slot = this.gpu.begin(this.gpuCanvas.width, this.gpuCanvas.height, this.picture);
     if (!slot) return;
+    const renderer = this.gpu.renderer;
     // Views differ in background; the clear colour belongs to whoever draws now.
-    this.gpu.renderer.setClearColor(this.clearColour, 1);
-    composer.render();
-    this.gpu.present(slot);
+    renderer.setClearColor(this.clearColour, 1);
+    if (chain.direct) renderer.render(this.scene, this.camera);
+    else chain.composer.render();
+    this.gpu.present(slot, shown);
   }
 
   protected override release(): void {
     this.gpu.detach(this);
+    // Made before a constructor that threw could set it.
+    if (this.picture) this.gpu.forgetTarget(this.picture);
     // A lost context's objects are gone with it; releasing them would only address a new context.
     if (!this.gpu.lost) {
       this.dropLines();

@@ -14,6 +14,11 @@ export interface EffectChain {
   composer: EffectComposer;
   passes: Array<RenderPass | UnrealBloomPass | OutputPass>;
   bloom: BloomSettings | null;
+  /**
+   * Nothing for the passes to add (no bloom, no samples): the scene is drawn
+   * straight into the view's rectangle, without a scene buffer and its copy.
+   */
+  direct: boolean;
 }
 
 export interface ChainSetup {
@@ -52,7 +57,7 @@ export function makeEffectChain(setup: ChainSetup): EffectChain {
   for (const pass of passes) composer.addPass(pass);
   // Bloom is made at the size given; the composer's size counts device pixels.
   composer.setSize(width, height);
-  return { composer, passes, bloom };
+  return { composer, passes, bloom, direct: !bloom && samples === 0 };
 }
 
 export function disposeEffectChain(chain: EffectChain | null): void {

@@ -6,6 +6,10 @@
 // frame is done, the whole picture is handed over as one ImageBitmap and each
 // view copies its rectangle onto its visible canvas. The page never waits for
 // the rasteriser: until the fence is passed, no view draws again.
+// The atlas is sized for the pictures of every view that draws (a paused view
+// out of sight does not) and keeps its size while they do: resizing the canvas
+// waits for the GPU to finish what it was given, and a frame too small for the
+// views that are due sends the rest to a later hand-over.
 import { setConsoleFunction, WebGLRenderer, type BufferGeometry } from 'three';
 import { countGpuBuffer, forgetGpuBuffers, holoStats } from '../core/stats';
 import type { HoloModel } from '../types';
@@ -32,11 +36,55 @@ export interface Slot {
   h: number;
   /** The view blanked its canvas after drawing: this picture is not shown. */
   dropped?: boolean;
+  /**
+   * Runs as the picture reaches the view's canvas: what the view draws over
+   * it changes in the same page frame, so the page repaints the view once.
+   */
+  shown?: () => void;
 }
 
-/** The atlas is this wide at least, and never larger than this either way. */
-const ATLAS_MIN_WIDTH = 2048;
-const ATLAS_MAX = 4096;
+/** The atlas is never larger than this either way. */
+export const ATLAS_MAX = 4096;
+/** A view that has not drawn for this many frames of the atlas is left out of its size. */
+export const ATLAS_IDLE_FRAMES = 8;
+
+/**
+ * The smallest atlas that holds every picture at once by the shelf packing
+ * below (largest first, as the frame budget draws them), at most ATLAS_MAX
+ * either way; what does not fit then takes turns across hand-overs.
+ */
+export function atlasSize(pictures: ReadonlyArray<{ w: number; h: number }>): { width: number; height: number } {
+  if (pictures.length === 0) return { width: 1, height: 1 };
+  const sorted = [...pictures].sort((a, b) => b.h - a.h || b.w - a.w);
+  const widest = Math.min(ATLAS_MAX, Math.max(...sorted.map((p) => p.w)));
+  // When nothing holds them all, the widest and tallest atlas holds the most.
+  let best = { width: ATLAS_MAX, height: ATLAS_MAX, area: Number.POSITIVE_INFINITY, side: ATLAS_MAX };
+  // Widths that end a row right after a picture: each is the narrowest for its rows.
+  const widths = new Set<number>([widest, ATLAS_MAX]);
+  for (let k = 2; k * widest <= ATLAS_MAX; k += 1) widths.add(k * widest);
+  for (const width of widths) {
+    let x = 0;
+    let y = 0;
+    let shelf = 0;
+    let used = 0;
+    for (const p of sorted) {
+      if (p.w > width) continue;
+      if (x + p.w > width) {
+        y += shelf;
+        x = shelf = 0;
+      }
+      x += p.w;
+      shelf = Math.max(shelf, p.h);
+      used = Math.max(used, x);
+    }
+    const height = y + shelf;
+    const area = used * height;
+    const side = Math.max(used, height);
+    // Of equal areas the squarer, which stays further from the limit either way.
+    if (height <= ATLAS_MAX && (area < best.area || (area === best.area && side < best.side))) best = { width: used, height, area, side };
+  }
+  return { width: best.width, height: best.height };
+}
 
 /** What a view of the shared context is told about the context's fate. */
 export interface SharedGpuClient {
@@ -103,8 +151,10 @@ export class SharedGpu {
   private shelfX = 0;
   private shelfY = 0;
   private shelfH = 0;
-  /** The height the next frame's atlas needs: what this frame used, and more where a view did not fit. */
-  private wantHeight = 0;
+  /** The receiving ends of the live views, each with the atlas frame in which it last drew. */
+  private readonly targets = new Map<PictureTarget, number>();
+  /** Atlas frames opened so far. */
+  private opened = 0;
   /** The frame closed and waiting for the GPU; none while one is being filled. */
   private fence: WebGLSync | null = null;
   /** A frame is being filled: its close is queued for the end of the frame callback. */
@@ -180,7 +230,20 @@ export class SharedGpu {
 
   /** The receiving end on a view's canvas, which `present` feeds. */
   pictureTarget(canvas: HTMLCanvasElement): PictureTarget {
-    return { canvas, ctx: canvas.getContext('2d') };
+    const target = { canvas, ctx: canvas.getContext('2d') };
+    this.targets.set(target, Number.NEGATIVE_INFINITY);
+    return target;
+  }
+
+  /** The view draws, whether or not it gets a place this frame: the next atlas keeps room for it. */
+  private wants(target: PictureTarget): void {
+    if (this.targets.has(target)) this.targets.set(target, this.opened);
+  }
+
+  /** The view is gone: the atlas no longer keeps room for its picture. */
+  forgetTarget(target: PictureTarget): void {
+    this.targets.delete(target);
+    for (const slot of this.slots) if (slot.target === target) slot.dropped = true;
   }
 
   private get offscreen(): boolean {
@@ -191,8 +254,9 @@ export class SharedGpu {
    * Whether a picture of `width` × `height` device pixels can be drawn now: the
    * last frame has been handed over and the atlas has room for it this frame.
    */
-  canTake(width: number, height: number): boolean {
+  canTake(width: number, height: number, target?: PictureTarget): boolean {
     if (this.lost) return false;
+    if (target) this.wants(target);
     this.poll();
     if (this.fence !== null || this.unfenced || this.resting) return false;
     if (this.slots.length === 0) return true;
@@ -205,7 +269,8 @@ export class SharedGpu {
    */
   begin(width: number, height: number, target: PictureTarget): Slot | null {
     if (!this.offscreen) return this.beginAlone(width, height, target);
-    if (this.slots.length === 0) this.openFrame(width, height);
+    this.wants(target);
+    if (this.slots.length === 0) this.openFrame();
     const at = this.place(width, height, true);
     if (!at) return null;
     const slot: Slot = { target, x: at.x, y: at.y, w: width, h: height };
@@ -225,10 +290,17 @@ export class SharedGpu {
     return slot;
   }
 
-  /** Hands the picture drawn since `begin` to the view (the canvas-element fallback only; the atlas waits for its fence). */
-  present(slot: Slot): void {
-    if (this.offscreen) return;
+  /**
+   * Hands the picture drawn since `begin` to the view, and then runs `shown`:
+   * at once on the canvas-element fallback, with the frame's hand-over on the atlas.
+   */
+  present(slot: Slot, shown?: () => void): void {
+    if (this.offscreen) {
+      slot.shown = shown;
+      return;
+    }
     this.copyTo(slot, this.canvas);
+    shown?.();
   }
 
   /** Leaves the view's canvas empty, so that its background shows, and drops a picture still on its way. */
@@ -250,13 +322,21 @@ export class SharedGpu {
     return { target, x: 0, y: 0, w: width, h: height };
   }
 
-  /** Starts a frame's atlas, grown if the last frame's views did not all fit. */
-  private openFrame(firstWidth: number, firstHeight: number): void {
-    const width = Math.min(ATLAS_MAX, Math.max(ATLAS_MIN_WIDTH, this.width, firstWidth));
-    // Every hand-over copies the whole canvas: it grows at once and shrinks once a quarter of it went unused.
-    const wanted = Math.min(ATLAS_MAX, Math.max(this.wantHeight, firstHeight));
-    const height = wanted > this.height || wanted < 0.75 * this.height ? wanted : this.height;
-    this.wantHeight = 0;
+  /**
+   * Starts a frame's atlas, sized for the pictures of the views that draw. It changes at once
+   * when they no longer fit, and otherwise only once a quarter of it would go
+   * unused, so that a view resized by a pixel does not cost a resize.
+   */
+  private openFrame(): void {
+    this.opened += 1;
+    const pictures: Array<{ w: number; h: number }> = [];
+    for (const [target, drew] of this.targets) {
+      if (this.opened - drew <= ATLAS_IDLE_FRAMES) pictures.push({ w: target.canvas.width, h: target.canvas.height });
+    }
+    const wanted = atlasSize(pictures);
+    const fits = wanted.width <= this.width && wanted.height <= this.height;
+    const keep = fits && wanted.width * wanted.height >= 0.75 * this.width * this.height;
+    const { width, height } = keep ? { width: this.width, height: this.height } : wanted;
     if (width !== this.width || height !== this.height) {
       this.width = width;
       this.height = height;
@@ -275,7 +355,6 @@ export class SharedGpu {
       y += shelf;
       shelf = 0;
     }
-    this.wantHeight = Math.max(this.wantHeight, y + height);
     if (width > this.width || y + height > this.height) return null;
     if (take) {
       this.shelfX = x + width;
@@ -337,6 +416,7 @@ export class SharedGpu {
     for (const slot of slots) {
       if (slot.dropped) continue;
       this.copyTo(slot, bitmap);
+      slot.shown?.();
       shown += 1;
     }
     bitmap.close();
