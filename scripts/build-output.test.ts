@@ -88,8 +88,10 @@ describe('fonts', () => {
     const faces = css.match(/@font-face\{[^}]*\}/g) ?? [];
     const rules = css.replace(/@font-face\{[^}]*\}/g, '');
     const used = new Set(['400', ...[...rules.matchAll(/font-weight:\s*(\d{3}|bold)/g)].map((m) => (m[1] === 'bold' ? '700' : m[1]!))]);
-    const shipped = new Set(faces.map((face) => /font-weight:\s*(\d{3})/.exec(face)?.[1]));
-    for (const weight of shipped) expect(used, `weight ${weight}`).toContain(weight);
+    // A face may stand for a range of weights ("500 600"): it must serve a used weight, and its file one of its ends.
+    const ranges = faces.map((face) => (/font-weight:\s*(\d{3}(?:\s+\d{3})?)/.exec(face)?.[1] ?? '').split(/\s+/));
+    for (const range of ranges) expect(range.some((weight) => used.has(weight)), `weights ${range.join(' ')}`).toBe(true);
+    const shipped = new Set(ranges.flat());
     for (const file of fontFiles()) expect(shipped).toContain(/-latin-(\d{3})-/.exec(file)?.[1]);
   });
 });
