@@ -180,6 +180,17 @@ describe('one build of the 3D view', () => {
     expect(states).toEqual(['loading']);
   });
 
+  it('tells the error state when the device refuses a step of the start, instead of loading for ever', async () => {
+    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response(sphere))));
+    vi.spyOn(FakeRenderer.prototype, 'compileAsync').mockRejectedValue(new Error('shader'));
+    const { states } = start();
+    await vi.waitFor(() => {
+      runFrames();
+      expect(states).toEqual(['loading', 'error']);
+    });
+    expect(renderers[0]?.renders).toBe(0);
+  });
+
   it('without a GPU context asks for nothing and creates nothing', async () => {
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
     const { box, states } = start();

@@ -228,7 +228,10 @@ export function buildView(box: HTMLElement, inputs: ViewInputs, onState: (state:
     if (tornDown) return;
     onState('ready');
   };
-  void start();
+  start().catch(() => {
+    // A step the device refused midway (a shader, a buffer): said as such rather than loading for ever.
+    if (!tornDown) onState('error', 'Darstellung fehlgeschlagen');
+  });
 
   return {
     canvas,
