@@ -183,7 +183,7 @@ function buildFigures() {
   const allBytes = out.files.filter((f) => /\.(js|css)$/.test(f)).reduce((sum, f) => sum + out.gzipSize(f), 0);
   const carriers = out.threeCarriers();
   const inEntry = entry.filter((f) => f.endsWith('.js') && (f.startsWith('three-') || out.holdsThree(f)));
-  const users = out.files.filter((f) => /^(hologram|GlbViewer)-.*\.js$/.test(f));
+  const users = out.files.filter((f) => /^(gpuRenderer|GlbViewer)-.*\.js$/.test(f));
   const shared = carriers.length === 1 && users.length === 2 && users.every((u) => staticChunkImports(out.read(u)).includes(carriers[0]));
   const fonts = out.fontFiles();
   const foreign = fonts.filter((f) => !/-latin-\d{3}-normal-/.test(f));

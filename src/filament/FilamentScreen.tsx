@@ -8,7 +8,7 @@ import { EmptyNote, ErrorNotice, Panel } from '../ui/blocks';
 import { MoreButton, usePaged } from '../ui/paging';
 import { BarRows, type BarRow } from '../ui/charts';
 import { fmtInt, fmtWeight } from '../ui/format';
-import { contrastTextColor } from '../ui/status';
+import { swatchTextColor } from '../ui/status';
 import './filament.css';
 import { consumptionBar, deriveWarnings, placeText, sourceText, warningText } from './logic';
 import { isSpoolLow, spoolLowG } from './low';
@@ -28,7 +28,7 @@ function StockTile({ group }: { group: InventoryGroup }) {
   const hasMin = group.minG !== null || group.minCount !== null;
   return (
     <li class={group.warning ? 'stock-tile warning' : 'stock-tile'}>
-      <span class={fill ? 'stock-swatch' : 'stock-swatch unfilled'} style={fill ? { background: fill, color: contrastTextColor(fill) } : undefined}>
+      <span class={fill ? 'stock-swatch' : 'stock-swatch unfilled'} style={fill ? { background: fill, color: swatchTextColor(fill) } : undefined}>
         {fmtInt(group.spools)}×
       </span>
       <span class="stock-material" title={group.material}>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HmsEntry, PrinterState } from '../core/printer';
-import { contrastTextColor, fileSourceLabels, fleetSummary, hmsSeverityLabels, isBusy, labelOf, jobResultLabels, statusChipOf } from './status';
+import { contrastRatio } from '../theme/colour';
+import { contrastTextColor, swatchTextColor, fileSourceLabels, fleetSummary, hmsSeverityLabels, isBusy, labelOf, jobResultLabels, statusChipOf } from './status';
 
 function printer(patch: Partial<PrinterState> = {}): PrinterState {
   return {
@@ -90,6 +91,19 @@ describe('contrastTextColor', () => {
     [undefined, '#D7E6EE'],
   ])('%o → %o', (colour, expected) => {
     expect(contrastTextColor(colour)).toBe(expected);
+  });
+});
+
+describe('swatchTextColor', () => {
+  it('reaches 4.5:1 on every filament colour, the middle tones included', () => {
+    for (const colour of ['#0086D6', '#00AE42', '#8E9089', '#F72323', '#FF6A13', '#3B6FD6', '#777777', '#FFFFFF', '#000000', '#F5E6B8']) {
+      expect({ colour, ok: contrastRatio(swatchTextColor(colour), colour) >= 4.5 }).toEqual({ colour, ok: true });
+    }
+  });
+
+  it('keeps the tinted text colours where they read, and the default where there is no colour', () => {
+    // A saturated green reads in dark text, whatever its luma says.
+    expect(['#FFFFFF', '#000000', '#00AE42', null].map(swatchTextColor)).toEqual(['#05080C', '#EAF6FB', '#05080C', '#D7E6EE']);
   });
 });
 

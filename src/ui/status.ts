@@ -1,5 +1,5 @@
 import type { PrinterState } from '../core/printer';
-import { luma, parseHex } from '../theme/colour';
+import { contrastRatio, luma, parseHex } from '../theme/colour';
 import { fmtCount, fmtInt } from './format';
 
 export type Tone = 'run' | 'warn' | 'alert' | 'ok' | 'idle' | 'off';
@@ -64,6 +64,18 @@ export function contrastTextColor(colour: string | null | undefined): string {
   if (!colour || colour.length < 7) return DEFAULT_TEXT;
   if (!parseHex(colour)) return LIGHT_TEXT;
   return luma(colour) > 150 / 255 ? DARK_TEXT : LIGHT_TEXT;
+}
+
+/**
+ * Small text on a filament's own colour (the stock tiles' counts): the tinted
+ * text colour that reads better by WCAG contrast where it reaches 4.5:1; on the
+ * middle tones where neither does, black or white, one of which always does.
+ */
+export function swatchTextColor(colour: string | null | undefined): string {
+  if (!colour || colour.length < 7 || !parseHex(colour)) return contrastTextColor(colour);
+  const better = (a: string, b: string) => (contrastRatio(a, colour) >= contrastRatio(b, colour) ? a : b);
+  const tinted = better(DARK_TEXT, LIGHT_TEXT);
+  return contrastRatio(tinted, colour) >= 4.5 ? tinted : better('#000000', '#FFFFFF');
 }
 
 export const jobResultLabels: Readonly<Record<string, string>> = {
