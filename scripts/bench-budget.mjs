@@ -57,8 +57,10 @@ function collectLongTasks() {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) found.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
-  // Publications of the live store per display frame: each frame of this loop
-  // sees how many came since the one before.
+}
+
+/** Publications of the live store per display frame: each frame of this loop sees how many came since the one before. A page's init script. */
+export function countPublications() {
   const frames = { count: 0, most: 0, seen: 0 };
   window.__frames = frames;
   const tick = () => {
@@ -76,6 +78,7 @@ async function longTasks(browser, url, path) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(collectLongTasks);
+  await page.addInitScript(countPublications);
   await page.goto(url + path);
   await page.waitForTimeout(LONG_TASK_MS);
   const { tasks, frames } = await page.evaluate(() => ({ tasks: window.__longTasks, frames: window.__frames }));

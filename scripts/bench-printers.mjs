@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { countPublications } from './bench-budget.mjs';
 import { root } from './setup.mjs';
 
 const PRINTERS = 40;
@@ -37,20 +38,12 @@ function usage(pid) {
   return { cpuS, rssMb: rss ? Number(rss[1]) / 1024 : 0 };
 }
 
-function countPublications() {
-  const frames = { count: 0, most: 0, seen: 0, states: 0 };
-  window.__frames = frames;
-  const tick = () => {
-    const now = globalThis.__liveStats?.publications ?? 0;
-    frames.most = Math.max(frames.most, now - frames.seen);
-    frames.seen = now;
-    frames.count += 1;
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
+/** State messages the page receives, beside the publications of `countPublications`. */
+function countStates() {
+  window.__frames.states = 0;
   const add = EventSource.prototype.addEventListener;
   EventSource.prototype.addEventListener = function (type, listener, options) {
-    if (type === 'state') add.call(this, 'state', () => (frames.states += 1));
+    if (type === 'state') add.call(this, 'state', () => (window.__frames.states += 1));
     return add.call(this, type, listener, options);
   };
 }
@@ -58,6 +51,7 @@ function countPublications() {
 async function openOverview(browser, url) {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.addInitScript(countPublications);
+  await page.addInitScript(countStates);
   await page.goto(`${url}/?holo=2d`);
   await page.locator('.printer-card').nth(PRINTERS - 1).waitFor({ timeout: 60_000 });
   return page;

@@ -3,9 +3,9 @@
 // the parts of the printers' own slicer whose subtype is a modifier, a
 // negative part or a support blocker or enforcer (components of a root
 // object). Marked on the objects, so the GLB and the picture leave them out.
-import { entryName, type ModelPart } from '../upload/threemfModel';
-import { overBudget, type Tally } from '../work/budgets';
-import { TreeSink, Utf8XmlStream, XmlError, XmlStream, type XmlElement } from '../work/xml';
+import { readSmallXml, type ModelPart } from '../upload/threemfModel';
+import type { Tally } from '../work/budgets';
+import type { XmlElement } from '../work/xml';
 import type { ZipPackage } from '../work/zip';
 
 const PRUSA_CONFIG = 'Metadata/Slic3r_PE_model.config';
@@ -16,19 +16,9 @@ const PRUSA_PRINTED = 'ModelPart';
 const BAMBU_PRINTED = 'normal_part';
 
 function readConfig(pkg: ZipPackage, name: string, tally: Tally): XmlElement | null {
-  const part = entryName(pkg, name);
-  if (!part) return null;
-  const sink = new TreeSink();
-  const xml = new Utf8XmlStream(new XmlStream(sink, tally, part));
-  try {
-    if (!pkg.read(part, { bytes: tally.budgets.settingsBytes, fault: () => overBudget.settingsBytes(tally.budgets, part) }, (chunk) => xml.write(chunk))) return null;
-    xml.end();
-  } catch (err) {
-    // Settings that cannot be read say nothing; the model is drawn whole.
-    if (err instanceof XmlError) return null;
-    throw err;
-  }
-  return sink.root?.name === 'config' ? sink.root : null;
+  // Settings that cannot be read say nothing; the model is drawn whole.
+  const root = readSmallXml(pkg, name, tally);
+  return root?.name === 'config' ? root : null;
 }
 
 const metadata = (element: XmlElement, key: string) =>

@@ -5,7 +5,8 @@ import { loadCatalogues } from '../catalogues/lookup';
 import { manualClock } from '../fleet/clock';
 import { computeStats, countByDay, materialFigures, periodStart } from './routes';
 import { statsQueries } from './queries';
-import { openStore, type JobResult, type StoredJob, type Store } from '../store/store';
+import { job } from './testJobs';
+import { openStore, type Store } from '../store/store';
 import { fromAddress, tempWebDir, type TempDir, slowMachineTimeouts } from '../testing';
 
 slowMachineTimeouts();
@@ -13,27 +14,6 @@ slowMachineTimeouts();
 const catalogues = loadCatalogues();
 const VIENNA = 'Europe/Vienna';
 const H = 3_600_000;
-
-function job(id: number, printerId: number, startedAt: number, result: JobResult | null, patch: Partial<StoredJob> = {}): StoredJob {
-  return {
-    id,
-    printerId,
-    name: `Job ${id}`,
-    startedAt,
-    endedAt: result === null ? null : startedAt + H,
-    result,
-    durationS: result === null ? null : 3600,
-    estDurationS: 3600,
-    grams: result === null ? null : 100,
-    cost: null,
-    thumbnail: null,
-    modelId: null,
-    modelFileId: null,
-    plate: null,
-    totalLayers: null,
-    ...patch,
-  };
-}
 
 describe('periods and days in a time zone', () => {
   it.each([

@@ -18,6 +18,7 @@ import { slowMachineTimeouts } from '../testing';
 import { computeStats } from './routes';
 import { statsQueries } from './queries';
 import { scanQueries } from './scanQueries';
+import { job as testJob } from './testJobs';
 
 slowMachineTimeouts(120_000);
 
@@ -255,16 +256,16 @@ describe('statistics and model list from the kept totals', () => {
 
   it('the totals kept by the writes are the totals the migration rebuilds from the rows', () => {
     const tables = {
-      job_totals: 'span, start, printer_id',
-      job_hours: 'start',
-      job_days: 'start',
-      usage_totals: 'span, start, material, color, spool_id',
-      usage_jobs: 'span, start, material, color',
-      hms_totals: 'span, start, code, printer_id',
-      model_printers: 'model_id, printer_id',
+      job_totals: 'SELECT * FROM job_totals ORDER BY span, start, printer_id',
+      job_hours: 'SELECT * FROM job_hours ORDER BY start',
+      job_days: 'SELECT * FROM job_days ORDER BY start',
+      usage_totals: 'SELECT * FROM usage_totals ORDER BY span, start, material, color, spool_id',
+      usage_jobs: 'SELECT * FROM usage_jobs ORDER BY span, start, material, color',
+      hms_totals: 'SELECT * FROM hms_totals ORDER BY span, start, code, printer_id',
+      model_printers: 'SELECT * FROM model_printers ORDER BY model_id, printer_id',
     };
-    for (const [table, key] of Object.entries(tables)) {
-      const read = (db: Database.Database) => db.prepare(`SELECT * FROM ${table} ORDER BY ${key}`).all();
+    for (const [table, query] of Object.entries(tables)) {
+      const read = (db: Database.Database) => db.prepare(query).all();
       const kept = read(seeded.store.db);
       expect(kept.length, table).toBeGreaterThan(10);
       expect(kept, table).toEqual(read(migrated));
@@ -298,23 +299,8 @@ describe('a bulk write', () => {
     const store = openStore({ dataDir: 'memory' });
     try {
       store.putPrinters([1, 2].map((id) => ({ id, name: `Drucker ${id}`, model: 'A1', host: null, enabled: true })));
-      const job = (id: number, startedAt: number, result: JobResult | null): StoredJob => ({
-        id,
-        printerId: 1 + (id % 2),
-        name: null,
-        startedAt,
-        endedAt: null,
-        result,
-        durationS: result ? 600 : null,
-        estDurationS: null,
-        grams: 2.5,
-        cost: null,
-        thumbnail: null,
-        modelId: null,
-        modelFileId: null,
-        plate: null,
-        totalLayers: null,
-      });
+      const job = (id: number, startedAt: number, result: JobResult | null) =>
+        testJob(id, 1 + (id % 2), startedAt, result, { name: null, endedAt: null, durationS: result ? 600 : null, estDurationS: null, grams: 2.5 });
       const triggers = () => store.db.prepare("SELECT group_concat(name) FROM sqlite_schema WHERE type = 'trigger'").pluck().get();
       const before = triggers();
       bulkWrite(store.db, () => store.insertJobs(Array.from({ length: 300 }, (_, i) => job(i + 1, END - i * 47 * MIN, 'finished'))));

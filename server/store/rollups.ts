@@ -252,24 +252,30 @@ const tablesSql = `
 
 `;
 
+/** The day, week and block rows of a totals table, each summed from the span below it. */
+function coarserRows(table: string, keys: string, values: string, sums: string): string {
+  return (
+    [
+      [DAY_MS, HOUR_MS],
+      [WEEK_MS, DAY_MS],
+      [BLOCK_MS, WEEK_MS],
+    ] as const
+  )
+    .map(
+      ([span, below]) => `INSERT INTO ${table} (span, start, ${keys}, ${values})
+    SELECT ${span}, ${bucket('start', span)} AS d, ${keys}, ${sums}
+    FROM ${table} WHERE span = ${below} GROUP BY d, ${keys};`,
+    )
+    .join('\n  ');
+}
+
 /** Fills the empty totals from the rows stored. */
 const fillSql = `
   INSERT INTO job_totals (span, start, printer_id, prints, finished, failed, cancelled, duration_s, grams)
     SELECT ${HOUR_MS}, ${bucket('started_at', HOUR_MS)} AS h, printer_id, count(*), sum(result = 'finished'), sum(result = 'failed'),
       sum(result = 'cancelled'), total(duration_s), total(grams)
     FROM jobs j WHERE ${keptJob('j')} GROUP BY h, printer_id;
-  INSERT INTO job_totals (span, start, printer_id, prints, finished, failed, cancelled, duration_s, grams)
-    SELECT ${DAY_MS}, ${bucket('start', DAY_MS)} AS d, printer_id, sum(prints), sum(finished), sum(failed), sum(cancelled),
-      total(duration_s), total(grams)
-    FROM job_totals WHERE span = ${HOUR_MS} GROUP BY d, printer_id;
-  INSERT INTO job_totals (span, start, printer_id, prints, finished, failed, cancelled, duration_s, grams)
-    SELECT ${WEEK_MS}, ${bucket('start', WEEK_MS)} AS d, printer_id, sum(prints), sum(finished), sum(failed), sum(cancelled),
-      total(duration_s), total(grams)
-    FROM job_totals WHERE span = ${DAY_MS} GROUP BY d, printer_id;
-  INSERT INTO job_totals (span, start, printer_id, prints, finished, failed, cancelled, duration_s, grams)
-    SELECT ${BLOCK_MS}, ${bucket('start', BLOCK_MS)} AS d, printer_id, sum(prints), sum(finished), sum(failed), sum(cancelled),
-      total(duration_s), total(grams)
-    FROM job_totals WHERE span = ${WEEK_MS} GROUP BY d, printer_id;
+  ${coarserRows('job_totals', 'printer_id', 'prints, finished, failed, cancelled, duration_s, grams', 'sum(prints), sum(finished), sum(failed), sum(cancelled), total(duration_s), total(grams)')}
   INSERT INTO job_hours (start, prints, finished, failed, cancelled)
     SELECT ${bucket('started_at', HOUR_MS)} AS h, count(*), sum(result = 'finished'), sum(result = 'failed'), sum(result = 'cancelled')
     FROM jobs j WHERE ${keptJob('j')} GROUP BY h;
@@ -279,39 +285,15 @@ const fillSql = `
   INSERT INTO usage_totals (span, start, material, color, spool_id, grams)
     SELECT ${HOUR_MS}, ${bucket('j.started_at', HOUR_MS)} AS h, u.material, u.color, u.spool_id, total(u.grams)
     FROM jobs j JOIN spool_usage u ON u.job_id = j.id WHERE ${keptJob('j')} GROUP BY h, u.material, u.color, u.spool_id;
-  INSERT INTO usage_totals (span, start, material, color, spool_id, grams)
-    SELECT ${DAY_MS}, ${bucket('start', DAY_MS)} AS d, material, color, spool_id, total(grams)
-    FROM usage_totals WHERE span = ${HOUR_MS} GROUP BY d, material, color, spool_id;
-  INSERT INTO usage_totals (span, start, material, color, spool_id, grams)
-    SELECT ${WEEK_MS}, ${bucket('start', WEEK_MS)} AS d, material, color, spool_id, total(grams)
-    FROM usage_totals WHERE span = ${DAY_MS} GROUP BY d, material, color, spool_id;
-  INSERT INTO usage_totals (span, start, material, color, spool_id, grams)
-    SELECT ${BLOCK_MS}, ${bucket('start', BLOCK_MS)} AS d, material, color, spool_id, total(grams)
-    FROM usage_totals WHERE span = ${WEEK_MS} GROUP BY d, material, color, spool_id;
+  ${coarserRows('usage_totals', 'material, color, spool_id', 'grams', 'total(grams)')}
   INSERT INTO usage_jobs (span, start, material, color, jobs)
     SELECT ${HOUR_MS}, ${bucket('j.started_at', HOUR_MS)} AS h, u.material, u.color, count(DISTINCT u.job_id)
     FROM jobs j JOIN spool_usage u ON u.job_id = j.id WHERE ${keptJob('j')} GROUP BY h, u.material, u.color;
-  INSERT INTO usage_jobs (span, start, material, color, jobs)
-    SELECT ${DAY_MS}, ${bucket('start', DAY_MS)} AS d, material, color, sum(jobs)
-    FROM usage_jobs WHERE span = ${HOUR_MS} GROUP BY d, material, color;
-  INSERT INTO usage_jobs (span, start, material, color, jobs)
-    SELECT ${WEEK_MS}, ${bucket('start', WEEK_MS)} AS d, material, color, sum(jobs)
-    FROM usage_jobs WHERE span = ${DAY_MS} GROUP BY d, material, color;
-  INSERT INTO usage_jobs (span, start, material, color, jobs)
-    SELECT ${BLOCK_MS}, ${bucket('start', BLOCK_MS)} AS d, material, color, sum(jobs)
-    FROM usage_jobs WHERE span = ${WEEK_MS} GROUP BY d, material, color;
+  ${coarserRows('usage_jobs', 'material, color', 'jobs', 'sum(jobs)')}
   INSERT INTO hms_totals (span, start, code, printer_id, count)
     SELECT ${HOUR_MS}, ${bucket('ts', HOUR_MS)} AS h, code, printer_id, count(*)
     FROM events e WHERE ${keptEvent('e')} GROUP BY h, code, printer_id;
-  INSERT INTO hms_totals (span, start, code, printer_id, count)
-    SELECT ${DAY_MS}, ${bucket('start', DAY_MS)} AS d, code, printer_id, sum(count)
-    FROM hms_totals WHERE span = ${HOUR_MS} GROUP BY d, code, printer_id;
-  INSERT INTO hms_totals (span, start, code, printer_id, count)
-    SELECT ${WEEK_MS}, ${bucket('start', WEEK_MS)} AS d, code, printer_id, sum(count)
-    FROM hms_totals WHERE span = ${DAY_MS} GROUP BY d, code, printer_id;
-  INSERT INTO hms_totals (span, start, code, printer_id, count)
-    SELECT ${BLOCK_MS}, ${bucket('start', BLOCK_MS)} AS d, code, printer_id, sum(count)
-    FROM hms_totals WHERE span = ${WEEK_MS} GROUP BY d, code, printer_id;
+  ${coarserRows('hms_totals', 'code, printer_id', 'count', 'sum(count)')}
   INSERT INTO model_totals (model_id, prints, finished, ended, grams_n, grams, grams_c, last_started_at, last_job_id, last_printer_id)
     SELECT m.model_id, m.prints, m.finished, m.ended, m.grams_n, m.grams, 0, l.started_at, l.id, l.printer_id
     FROM (SELECT model_id, count(*) AS prints, sum(result IS 'finished') AS finished, sum(result IS NOT NULL) AS ended,
@@ -395,7 +377,10 @@ const triggersSql = `
   END;
 `;
 
-const totalsTables = ['job_totals', 'job_hours', 'job_days', 'usage_totals', 'usage_jobs', 'hms_totals', 'model_totals', 'model_printers'];
+const clearTotalsSql = `
+  DELETE FROM job_totals; DELETE FROM job_hours; DELETE FROM job_days; DELETE FROM usage_totals;
+  DELETE FROM usage_jobs; DELETE FROM hms_totals; DELETE FROM model_totals; DELETE FROM model_printers;
+`;
 
 export const rollupMigration = `${tablesSql}${fillSql}${triggersSql}`;
 
@@ -412,7 +397,7 @@ export function bulkWrite(db: Database.Database, write: () => void): void {
   db.transaction(() => {
     for (const name of triggers) db.exec(db.prepare<[string], string>(`SELECT printf('DROP TRIGGER "%w"', ?)`).pluck().get(name)!);
     write();
-    for (const table of totalsTables) db.exec(`DELETE FROM ${table}`);
+    db.exec(clearTotalsSql);
     db.exec(fillSql);
     db.exec(triggersSql);
   })();

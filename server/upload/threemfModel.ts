@@ -5,7 +5,7 @@
 // without drawing, so that a small file whose components fan out is refused
 // before anything is built from it.
 import { BUDGETS, FileFault, overBudget, type Budgets, type Tally } from '../work/budgets';
-import { TreeSink, Utf8XmlStream, XmlError, XmlStream, type Attributes, type XmlSink } from '../work/xml';
+import { TreeSink, Utf8XmlStream, XmlError, XmlStream, type Attributes, type XmlElement, type XmlSink } from '../work/xml';
 import type { ZipPackage } from '../work/zip';
 
 export const MODEL_PART = '3D/3dmodel.model';
@@ -346,25 +346,36 @@ export interface PackageRoots {
 }
 
 /**
+ * A small XML part of the package (relationships, a slicer's settings) read
+ * whole into a tree within the settings budget; null where it is missing or
+ * damaged. One over its budget is refused.
+ */
+export function readSmallXml(pkg: ZipPackage, name: string, tally: Tally): XmlElement | null {
+  const part = entryName(pkg, name);
+  if (!part) return null;
+  const sink = new TreeSink();
+  const xml = new Utf8XmlStream(new XmlStream(sink, tally, part));
+  try {
+    if (!pkg.read(part, { bytes: tally.budgets.settingsBytes, fault: () => overBudget.settingsBytes(tally.budgets, part) }, (chunk) => xml.write(chunk))) return null;
+    xml.end();
+  } catch (err) {
+    if (err instanceof XmlError) return null;
+    throw err;
+  }
+  return sink.root ?? null;
+}
+
+/**
  * The root model part and the picture as the package's relationships name
  * them; the usual names where there are no relationships. A damaged
  * relationships part counts as missing; one over its budget is refused.
  */
 export function packageRoots(pkg: ZipPackage, tally: Tally): PackageRoots {
   const found: PackageRoots = { model: MODEL_PART, thumbnail: null };
-  const part = entryName(pkg, RELS);
-  if (!part) return found;
-  const sink = new TreeSink();
-  const xml = new Utf8XmlStream(new XmlStream(sink, tally, part));
-  try {
-    if (!pkg.read(part, { bytes: tally.budgets.settingsBytes, fault: () => overBudget.settingsBytes(tally.budgets, part) }, (chunk) => xml.write(chunk))) return found;
-    xml.end();
-  } catch (err) {
-    if (err instanceof XmlError) return found;
-    throw err;
-  }
+  const rels = readSmallXml(pkg, RELS, tally);
+  if (!rels) return found;
   let model: string | null = null;
-  for (const r of sink.root?.children ?? []) {
+  for (const r of rels.children) {
     if (r.name !== 'Relationship') continue;
     const type = r.attributes.Type ?? '';
     const target = r.attributes.Target;

@@ -87,30 +87,8 @@ export function NotificationsPanel() {
           Ruhezeit einhalten
         </label>
         <span class="attention-times">
-          <label>
-            von{' '}
-            <input
-              type="time"
-              value={timeText(prefs.quiet.fromMin)}
-              disabled={!prefs.quiet.on}
-              onChange={(e) => {
-                const minutes = readTime(e.currentTarget.value);
-                if (minutes !== null) setQuiet({ fromMin: minutes });
-              }}
-            />
-          </label>
-          <label>
-            bis{' '}
-            <input
-              type="time"
-              value={timeText(prefs.quiet.toMin)}
-              disabled={!prefs.quiet.on}
-              onChange={(e) => {
-                const minutes = readTime(e.currentTarget.value);
-                if (minutes !== null) setQuiet({ toMin: minutes });
-              }}
-            />
-          </label>
+          <TimeField label="von" minutes={prefs.quiet.fromMin} disabled={!prefs.quiet.on} onMinutes={(fromMin) => setQuiet({ fromMin })} />
+          <TimeField label="bis" minutes={prefs.quiet.toMin} disabled={!prefs.quiet.on} onMinutes={(toMin) => setQuiet({ toMin })} />
         </span>
       </fieldset>
       <p class="small-note">
@@ -118,5 +96,23 @@ export function NotificationsPanel() {
         eines Druckers kommt höchstens alle 10 Minuten.
       </p>
     </Panel>
+  );
+}
+
+/** One end of the quiet hours; a time the field cannot give as minutes changes nothing. */
+function TimeField(props: { label: string; minutes: number; disabled: boolean; onMinutes: (minutes: number) => void }) {
+  return (
+    <label>
+      {props.label}{' '}
+      <input
+        type="time"
+        value={timeText(props.minutes)}
+        disabled={props.disabled}
+        onChange={(e) => {
+          const minutes = readTime(e.currentTarget.value);
+          if (minutes !== null) props.onMinutes(minutes);
+        }}
+      />
+    </label>
   );
 }

@@ -96,6 +96,8 @@ export function png(w: number, h: number, from: [number, number, number], to: [n
 }
 
 const pack = (...entries: RawEntry[]) => rawZip([{ name: '[Content_Types].xml', data: contentTypes }, ...entries]);
+/** A package whose root model part has the usual name, with `more` parts beside it. */
+const packRoot = (root: string, ...more: RawEntry[]) => pack(rels('/3D/3dmodel.model'), part('3D/3dmodel.model', root), ...more);
 const part = (name: string, data: string | Buffer): RawEntry => ({ name, data: typeof data === 'string' ? text(data) : data });
 
 /** A 12 mm lattice cube: its 12 edges as beams of 0.8 mm radius, one thicker at one end. */
@@ -113,18 +115,14 @@ export const fixtures: Record<string, { about: string; make: () => Buffer }> = {
       'the layout of the printers\' own slicer: a root model of components that point by p:path into /3D/Objects/object_1.model, ' +
       'a 20 mm cube and a 10 mm box that Metadata/model_settings.config marks as a modifier part',
     make: () =>
-      pack(
-        rels('/3D/3dmodel.model'),
-        part(
-          '3D/3dmodel.model',
-          model(
-            `<object id="3" p:UUID="00000003-0000-4000-8000-000000000000" type="model"><components>` +
-              `<component p:path="/3D/Objects/object_1.model" objectid="1" transform="${at(0, 0, 0)}"/>` +
-              `<component p:path="/3D/Objects/object_1.model" objectid="2" transform="${at(15, 15, 15)}"/>` +
-              '</components></object>',
-            `<item objectid="3" transform="${at(118, 118, 0)}" printable="1"/>`,
-            { ns: ` xmlns:p="${PRODUCTION}" requiredextensions="p"`, head: '<metadata name="Title">Würfel mit Modifier</metadata><metadata name="Application">BambuStudio-01.09</metadata>' },
-          ),
+      packRoot(
+        model(
+          `<object id="3" p:UUID="00000003-0000-4000-8000-000000000000" type="model"><components>` +
+            `<component p:path="/3D/Objects/object_1.model" objectid="1" transform="${at(0, 0, 0)}"/>` +
+            `<component p:path="/3D/Objects/object_1.model" objectid="2" transform="${at(15, 15, 15)}"/>` +
+            '</components></object>',
+          `<item objectid="3" transform="${at(118, 118, 0)}" printable="1"/>`,
+          { ns: ` xmlns:p="${PRODUCTION}" requiredextensions="p"`, head: '<metadata name="Title">Würfel mit Modifier</metadata><metadata name="Application">BambuStudio-01.09</metadata>' },
         ),
         part('3D/Objects/object_1.model', model(`${box(1, 20)}${box(2, 10, '', 'Modifier')}`, '', { ns: ` xmlns:p="${PRODUCTION}"` })),
         part(
@@ -143,47 +141,36 @@ export const fixtures: Record<string, { about: string; make: () => Buffer }> = {
   'colour-groups.3mf': {
     about: 'colours from a colour group per triangle (red top, blue bottom, green walls) beside a base material per object (orange cube)',
     make: () =>
-      pack(
-        rels('/3D/3dmodel.model'),
-        part(
-          '3D/3dmodel.model',
-          model(
-            `<m:colorgroup id="10"><m:color color="#E03020"/><m:color color="#2050E0"/><m:color color="#20A040FF"/></m:colorgroup>` +
-              '<basematerials id="11"><base name="PLA Orange" displaycolor="#F98C36"/></basematerials>' +
-              `<object id="1" name="Bunt" type="model" pid="10" pindex="2"><mesh><vertices>${corners(20, 20, 20)}</vertices>` +
-              `<triangles>${boxTriangles((n) => (n < 2 ? ' pid="10" p1="1" p2="1" p3="1"' : n < 4 ? ' pid="10" p1="0" p2="0" p3="0"' : ''))}</triangles></mesh></object>` +
-              box(2, 10, ' pid="11" pindex="0"', 'Orange'),
-            `<item objectid="1" transform="${at(0, 0)}"/><item objectid="2" transform="${at(30, 5)}"/>`,
-            { ns: ` xmlns:m="${MATERIAL}"` },
-          ),
+      packRoot(
+        model(
+          `<m:colorgroup id="10"><m:color color="#E03020"/><m:color color="#2050E0"/><m:color color="#20A040FF"/></m:colorgroup>` +
+            '<basematerials id="11"><base name="PLA Orange" displaycolor="#F98C36"/></basematerials>' +
+            `<object id="1" name="Bunt" type="model" pid="10" pindex="2"><mesh><vertices>${corners(20, 20, 20)}</vertices>` +
+            `<triangles>${boxTriangles((n) => (n < 2 ? ' pid="10" p1="1" p2="1" p3="1"' : n < 4 ? ' pid="10" p1="0" p2="0" p3="0"' : ''))}</triangles></mesh></object>` +
+            box(2, 10, ' pid="11" pindex="0"', 'Orange'),
+          `<item objectid="1" transform="${at(0, 0)}"/><item objectid="2" transform="${at(30, 5)}"/>`,
+          { ns: ` xmlns:m="${MATERIAL}"` },
         ),
       ),
   },
   'inch-units.3mf': {
     about: 'a model in inches: a 1 inch cube (25.4 mm) placed 1 inch from the origin',
-    make: () => pack(rels('/3D/3dmodel.model'), part('3D/3dmodel.model', model(box(1, 1), `<item objectid="1" transform="${at(1, 1)}"/>`, { unit: 'inch' }))),
+    make: () => packRoot(model(box(1, 1), `<item objectid="1" transform="${at(1, 1)}"/>`, { unit: 'inch' })),
   },
   'support-object.3mf': {
     about: 'a 20 mm cube and a support object (type "support") under a 10 mm box of type "other": only the cube is printed',
     make: () =>
-      pack(
-        rels('/3D/3dmodel.model'),
-        part(
-          '3D/3dmodel.model',
-          model(
-            `${box(1, 20)}${box(2, 10).replace('type="model"', 'type="support"')}${box(3, 10).replace('type="model"', 'type="other"')}`,
-            `<item objectid="1"/><item objectid="2" transform="${at(40, 0)}"/><item objectid="3" transform="${at(0, 40)}"/>`,
-          ),
+      packRoot(
+        model(
+          `${box(1, 20)}${box(2, 10).replace('type="model"', 'type="support"')}${box(3, 10).replace('type="model"', 'type="other"')}`,
+          `<item objectid="1"/><item objectid="2" transform="${at(40, 0)}"/><item objectid="3" transform="${at(0, 40)}"/>`,
         ),
       ),
   },
   'beam-lattice.3mf': {
     about: 'a lattice-only object: a 12 mm cube frame of 12 beams (radius 0.8 mm, one 1.5 mm at its first end), no triangles',
     make: () =>
-      pack(
-        rels('/3D/3dmodel.model'),
-        part('3D/3dmodel.model', model(latticeCube(1), `<item objectid="1" transform="${at(5, 5)}"/>`, { ns: ` xmlns:b="${BEAMS}" requiredextensions="b"` })),
-      ),
+      packRoot(model(latticeCube(1), `<item objectid="1" transform="${at(5, 5)}"/>`, { ns: ` xmlns:b="${BEAMS}" requiredextensions="b"` })),
   },
   'thumbnail.3mf': {
     about: 'a package picture (Metadata/thumbnail.png, 96 × 96, named by _rels/.rels) beside a 20 mm cube',
@@ -202,16 +189,12 @@ export const fixtures: Record<string, { about: string; make: () => Buffer }> = {
   'prusa-modifier-source.3mf': {
     about: 'the source PrusaSlicer reads to write plate-with-modifiers.3mf: one object of a 20 mm cube and a ParameterModifier box in its config',
     make: () =>
-      pack(
-        rels('/3D/3dmodel.model'),
-        part(
-          '3D/3dmodel.model',
-          model(
-            `<object id="1" type="model"><mesh><vertices>${corners(20, 20, 20)}${corners(8, 8, 8).replace(/x="(\d+)" y="(\d+)" z="(\d+)"/g, (_m, x, y, z) => `x="${Number(x) + 6}" y="${Number(y) + 6}" z="${Number(z) + 14}"`)}</vertices>` +
-              `<triangles>${boxTriangles()}${boxTriangles(() => '', 8)}</triangles></mesh></object>`,
-            `<item objectid="1" transform="${at(115, 95)}" printable="1"/>`,
-            { ns: ' xmlns:slic3rpe="http://schemas.slic3r.org/3mf/2017/06"', head: '<metadata name="slic3rpe:Version3mf">1</metadata>' },
-          ),
+      packRoot(
+        model(
+          `<object id="1" type="model"><mesh><vertices>${corners(20, 20, 20)}${corners(8, 8, 8).replace(/x="(\d+)" y="(\d+)" z="(\d+)"/g, (_m, x, y, z) => `x="${Number(x) + 6}" y="${Number(y) + 6}" z="${Number(z) + 14}"`)}</vertices>` +
+            `<triangles>${boxTriangles()}${boxTriangles(() => '', 8)}</triangles></mesh></object>`,
+          `<item objectid="1" transform="${at(115, 95)}" printable="1"/>`,
+          { ns: ' xmlns:slic3rpe="http://schemas.slic3r.org/3mf/2017/06"', head: '<metadata name="slic3rpe:Version3mf">1</metadata>' },
         ),
         part(
           'Metadata/Slic3r_PE_model.config',
