@@ -24,6 +24,32 @@ function firstPaintInline(): Plugin {
   };
 }
 
+const ENTRY_SHARED = [
+  /node_modules[\\/]preact[\\/](dist|hooks[\\/]dist|jsx-runtime[\\/]dist)[\\/]/,
+  /src[\\/]core[\\/](store|api|views|router)\.ts$/,
+  /src[\\/]theme[\\/](palettes|theme|colour)\.ts$/,
+  /src[\\/]ui[\\/]format\.ts$/,
+  /vite[\\/]preload-helper/,
+];
+
+type ModuleGraph = { getModuleInfo(id: string): { importers: readonly string[]; dynamicImporters: readonly string[] } | null };
+
+/** Reached from the entry by static imports alone, so already part of the first load. */
+function inFirstLoad(id: string, graph: ModuleGraph, seen = new Set<string>()): boolean {
+  if (/src[\\/]main\.tsx$/.test(id)) return true;
+  if (seen.has(id)) return false;
+  seen.add(id);
+  return (graph.getModuleInfo(id)?.importers ?? []).some((importer) => inFirstLoad(importer, graph, seen));
+}
+
+function sharedByScreens(id: string, graph: ModuleGraph): boolean {
+  if (!/[\\/]src[\\/]|node_modules[\\/]preact[\\/]compat[\\/]/.test(id) || /src[\\/]hologram[\\/]|three/.test(id)) return false;
+  const info = graph.getModuleInfo(id);
+  // A chunk's own root (a screen, the hologram) keeps its chunk.
+  if (!info || info.dynamicImporters.length > 0) return false;
+  return !inFirstLoad(id, graph);
+}
+
 const apiTarget = `http://127.0.0.1:${process.env.DW_DEV_API_PORT ?? '8081'}`;
 
 export default defineConfig({
@@ -43,12 +69,17 @@ export default defineConfig({
         chunkFileNames: 'assets/[name]-[hash].js',
         assetFileNames: 'assets/[name]-[hash][extname]',
         // The hologram and the GLB viewer are fetched separately; the library core they share comes once.
-        // Preact's core, hooks and JSX runtime and the live store on them are one chunk of the first load,
-        // however the lazy chunks share them: each chunk more costs the entry bytes.
+        // Preact's core, hooks and JSX runtime, the live store on them and what
+        // else the entry shares with the screens (requests, look, routes,
+        // colours, numbers) are one chunk of the first load: apart, they came as
+        // six small files, each a round trip more on a slow link.
         codeSplitting: {
           groups: [
             { name: 'three', test: /node_modules[\\/]three[\\/]build[\\/]/ },
-            { name: 'jsxRuntime', test: /node_modules[\\/]preact[\\/](dist|hooks[\\/]dist|jsx-runtime[\\/]dist)[\\/]|src[\\/]core[\\/]store\.ts$/ },
+            { name: 'core', test: (id) => ENTRY_SHARED.some((pattern) => pattern.test(id)) },
+            // The small modules two or more screens share (requests, charts,
+            // widths, keys) come as one file rather than a handful per screen.
+            { debugName: 'screens', name: (id, ctx) => (sharedByScreens(id, ctx) ? 'screens' : null), minShareCount: 3, includeDependenciesRecursively: false },
           ],
         },
       },

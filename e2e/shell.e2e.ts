@@ -162,17 +162,29 @@ test.describe('signed out, accessibility', () => {
   });
 });
 
-test('the three font families load from /assets/', async ({ page }) => {
+test('the three font families load from /assets/ once the page has settled, and from the start of the next visit', async ({ page }) => {
   const fonts: string[] = [];
   page.on('response', (r) => {
     if (/\/assets\/.+\.woff2$/.test(r.url()) && r.ok()) fonts.push(new URL(r.url()).pathname);
   });
+  // Whether the faces were named before the program ran.
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      (window as unknown as { fontsAtStart: boolean }).fontsAtStart = document.documentElement.hasAttribute('data-fonts');
+    });
+  });
   await page.goto('/');
   await expect(live(page)).toBeVisible({ timeout: 10_000 });
-  const loaded = await page.evaluate(async () => {
-    await document.fonts.ready;
-    return ['600 16px "Chakra Petch"', '500 12px "IBM Plex Mono"', '400 14px "IBM Plex Sans"'].map((f) => document.fonts.check(f));
-  });
+  expect(await page.evaluate(() => (window as unknown as { fontsAtStart: boolean }).fontsAtStart)).toBe(false);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('dw.fonts')), { timeout: 15_000 }).toBe('1');
+  const loaded = await page.evaluate(() =>
+    ['600 16px "Chakra Petch"', '500 12px "IBM Plex Mono"', '400 14px "IBM Plex Sans"'].map((f) => document.fonts.check(f)),
+  );
   expect(loaded).toEqual([true, true, true]);
+  expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/^"?IBM Plex Sans/);
   expect(fonts.some((f) => f.includes('chakra-petch'))).toBe(true);
+
+  await page.reload();
+  await expect(live(page)).toBeVisible({ timeout: 10_000 });
+  expect(await page.evaluate(() => (window as unknown as { fontsAtStart: boolean }).fontsAtStart)).toBe(true);
 });

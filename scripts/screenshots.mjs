@@ -37,6 +37,8 @@ try {
       for (const path of paths.length ? paths : ['/']) {
         await page.goto(url + path);
         await page.waitForTimeout(Number(process.env.WAIT ?? 1500));
+        // The faces follow once the page has settled; the picture shows them.
+        await page.waitForFunction(() => document.documentElement.hasAttribute('data-fonts') && document.fonts.status === 'loaded', null, { timeout: 10_000 });
         // CLICK=selector opens something first (a dialog, say) before the picture is taken.
         if (process.env.CLICK) {
           await page.locator(process.env.CLICK).first().click();

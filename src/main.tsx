@@ -5,6 +5,7 @@ import { startNavigation } from './core/router';
 import { Shell } from './core/Shell';
 import { startWall } from './core/wall';
 import { initAppearance, loadSharedAppearance } from './theme/theme';
+import { adoptWebFonts } from './ui/webFonts';
 import './theme/tokens.css';
 import './ui/app.css';
 
@@ -20,10 +21,23 @@ startLive();
 const root = document.getElementById('root');
 if (root) render(<Shell />, root);
 
-// After the first drawing, so that it costs the first load nothing; the first
-// snapshot it meets is only its baseline anyway.
-void import('./attention/watch').then((attention) => attention.startAttention());
+// The faces and what only watches in the background (the attention alerts,
+// the offline worker) follow once the page has loaded and the browser is idle,
+// so that the screen's own chunk and data have the link and the thread first.
+// The first snapshot the alerts meet is only their baseline anyway.
+function whenSettled(start: () => void): void {
+  const idle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: SETTLE_WAIT_MS });
+    else setTimeout(start, 0);
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+const SETTLE_WAIT_MS = 2000;
 
-// The dev server builds no worker.
-// It registers once the page has loaded, so it need not be part of the first load either.
-if (import.meta.env.PROD) void import('./offline/register').then((offline) => offline.registerOfflineWorker());
+whenSettled(() => {
+  void adoptWebFonts();
+  void import('./attention/watch').then((attention) => attention.startAttention());
+  // The dev server builds no worker.
+  if (import.meta.env.PROD) void import('./offline/register').then((offline) => offline.registerOfflineWorker());
+});

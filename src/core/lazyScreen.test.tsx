@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/preact';
+import { render as draw } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyScreen, type ScreenProps } from './lazyScreen';
 
@@ -41,5 +42,15 @@ describe('lazyScreen', () => {
     await settle();
     expect(screen.getByText('Drucker Nummer 1')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks for the chunk in the first drawing itself, before any effect has run', () => {
+    const load = vi.fn(() => new Promise<typeof Detail>(() => {}));
+    const Screen = lazyScreen('Drucker', load);
+    const box = document.createElement('div');
+    // Outside act(), so that effects stay queued for after the paint.
+    draw(<Screen id={1} />, box);
+    expect(load).toHaveBeenCalledTimes(1);
+    draw(null, box);
   });
 });

@@ -7,6 +7,9 @@ export interface ScreenProps {
 
 type Loader = () => Promise<ComponentType<ScreenProps>>;
 
+// The effect below reports the failure; the early start only must not count as unhandled.
+const ignore = () => undefined;
+
 /**
  * A screen fetched as its own chunk the first time its view is chosen. While
  * it loads, its title stands where it will be; a fetch that fails is tried
@@ -25,7 +28,12 @@ export function lazyScreen(title: string, load: Loader): ComponentType<ScreenPro
     ));
 
   return function LazyScreen(props: ScreenProps) {
-    const [screen, setScreen] = useState<ComponentType<ScreenProps> | null>(() => loaded);
+    // The fetch starts in the first drawing, not after its paint: on a first
+    // load the screen's chunk is then under way while the shell is painted.
+    const [screen, setScreen] = useState<ComponentType<ScreenProps> | null>(() => {
+      if (!loaded) fetchScreen().catch(ignore);
+      return loaded;
+    });
     const [failed, setFailed] = useState(false);
 
     useEffect(() => {

@@ -1,4 +1,5 @@
 import { EmptyNote } from '../ui/blocks';
+import { MONO_STYLE } from '../ui/charts';
 import { useWidth } from '../ui/useWidth';
 import { browserTimeZone, CHART, CHART_FONT_PX, chartDays, dailyChart, type BarTone, type DaySlot } from './stats';
 import type { StatsPeriod, StatsRecord } from './types';
@@ -17,7 +18,7 @@ const legend: ReadonlyArray<[BarTone, string]> = [
   ['accent2', 'offen/unbekannt'],
 ];
 
-const mono = { 'font-family': "'IBM Plex Mono', monospace", fill: 'var(--muted)' };
+const mono = { style: MONO_STYLE, fill: 'var(--muted)' };
 
 function labelX(slot: DaySlot): number {
   if (slot.labelAnchor === 'start') return slot.x;

@@ -10,6 +10,14 @@
       : null;
   }
 
+  // A device that has had the faces before names them from the first drawing
+  // on (they come from its cache); see src/ui/webFonts.ts.
+  try {
+    if (window.localStorage.getItem('dw.fonts') === '1') document.documentElement.setAttribute('data-fonts', '');
+  } catch (_) {
+    // Blocked storage: the faces follow once the page has settled.
+  }
+
   // The embedded look first: blocked or broken storage must not cost it.
   var embedded;
   try {

@@ -197,3 +197,29 @@ describe('first-paint script', () => {
     expect(() => new Function(script)).not.toThrow();
   });
 });
+
+describe('first-paint script and the faces', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    root.removeAttribute('data-fonts');
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['a device that had the faces before names them at once', '1', true],
+    ['a first visit waits for the settled page', null, false],
+    ['any other stored value counts as none', 'ja', false],
+  ])('%s', (_, stored, named) => {
+    if (stored !== null) localStorage.setItem('dw.fonts', stored);
+    new Function(script)();
+    expect(root.hasAttribute('data-fonts')).toBe(named);
+  });
+
+  it('blocked storage names nothing and throws nothing', () => {
+    vi.spyOn(globalThis, 'localStorage', 'get').mockImplementation(() => {
+      throw new DOMException('blocked', 'SecurityError');
+    });
+    expect(() => new Function(script)()).not.toThrow();
+    expect(root.hasAttribute('data-fonts')).toBe(false);
+  });
+});

@@ -26,6 +26,8 @@ const WIDTH = 600;
 const LEFT = 40;
 /** Labels in CSS pixels: the drawing is laid out at its real width, so they never shrink with it. */
 const FONT_PX = 12;
+// The page's mono face, whichever it is at the moment (see webFonts.ts).
+export const MONO_STYLE = { fontFamily: 'var(--font-mono)' };
 const DAY_MS = 86_400_000;
 const BOTTOM = 16;
 const TOP = 4;
@@ -107,7 +109,7 @@ export function LineChart(props: LineChartProps) {
   const width = props.width ?? (measured > 0 ? measured : WIDTH);
   const geometry = chartGeometry({ ...props, width });
   if (!geometry) return <EmptyNote>Noch keine Messwerte.</EmptyNote>;
-  const text = { 'font-size': FONT_PX, 'font-family': "'IBM Plex Mono', monospace", fill: 'var(--muted)' };
+  const text = { 'font-size': FONT_PX, style: MONO_STYLE, fill: 'var(--muted)' };
   return (
     <div class="line-chart" ref={measure}>
       <svg
