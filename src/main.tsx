@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import { startLayout } from './core/layout';
-import { startLive } from './core/live';
+import { liveStore, startLive, type LiveSnapshot } from './core/live';
 import { startNavigation } from './core/router';
 import { Shell } from './core/Shell';
 import { startWall } from './core/wall';
@@ -35,9 +35,16 @@ function whenSettled(start: () => void): void {
 }
 const SETTLE_WAIT_MS = 2000;
 
+// The alerts see every snapshot from the page's first on, however late they start.
+const missed: LiveSnapshot[] = [];
+const stopKeeping = liveStore.subscribe(() => missed.push(liveStore.getSnapshot()));
+
 whenSettled(() => {
   void adoptWebFonts();
-  void import('./attention/watch').then((attention) => attention.startAttention());
+  void import('./attention/watch').then((attention) => {
+    stopKeeping();
+    attention.startAttention(missed.splice(0));
+  });
   // The dev server builds no worker.
   if (import.meta.env.PROD) void import('./offline/register').then((offline) => offline.registerOfflineWorker());
 });

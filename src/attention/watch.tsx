@@ -42,9 +42,15 @@ function showCount(): void {
   showBadge(count);
 }
 
-export function startAttention(): void {
+/**
+ * Starts the watch. `earlier` are the snapshots the page published before it
+ * (it starts once the page has settled), taken in their order, so that what
+ * changed in the meantime is still announced.
+ */
+export function startAttention(earlier: readonly LiveSnapshot[] = []): void {
   if (started) return;
   started = true;
+  for (const snapshot of earlier) check(snapshot);
   check(liveStore.getSnapshot());
   showCount();
   liveStore.subscribe(() => {
