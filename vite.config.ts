@@ -32,6 +32,7 @@ const ENTRY_SHARED = [
   /vite[\\/]preload-helper/,
 ];
 
+/** What a chunking callback may ask of the module graph. */
 type ModuleGraph = { getModuleInfo(id: string): { importers: readonly string[]; dynamicImporters: readonly string[] } | null };
 
 /** Reached from the entry by static imports alone, so already part of the first load. */
@@ -43,7 +44,7 @@ function inFirstLoad(id: string, graph: ModuleGraph, seen = new Set<string>()): 
 }
 
 function sharedByScreens(id: string, graph: ModuleGraph): boolean {
-  if (!/[\\/]src[\\/]|node_modules[\\/]preact[\\/]compat[\\/]/.test(id) || /src[\\/]hologram[\\/]|three/.test(id)) return false;
+  if (!/[\\/]src[\\/]|node_modules[\\/]preact[\\/]compat[\\/]/.test(id) || /src[\\/]hologram[\\/]/.test(id)) return false;
   const info = graph.getModuleInfo(id);
   // A chunk's own root (a screen, the hologram) keeps its chunk.
   if (!info || info.dynamicImporters.length > 0) return false;
@@ -77,8 +78,8 @@ export default defineConfig({
           groups: [
             { name: 'three', test: /node_modules[\\/]three[\\/]build[\\/]/ },
             { name: 'core', test: (id) => ENTRY_SHARED.some((pattern) => pattern.test(id)) },
-            // The small modules two or more screens share (requests, charts,
-            // widths, keys) come as one file rather than a handful per screen.
+            // The small modules that three or more lazy chunks share (requests,
+            // charts, widths, keys) come as one file rather than a handful each.
             { debugName: 'screens', name: (id, ctx) => (sharedByScreens(id, ctx) ? 'screens' : null), minShareCount: 3, includeDependenciesRecursively: false },
           ],
         },
