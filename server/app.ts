@@ -94,6 +94,8 @@ export interface StandIn {
   /** The links to real printers, when a printer list is watched. */
   bridge: PrinterBridge | null;
   /** Called once the server listens, so that the status shows the real port. */
+  /** Makes the model list's first pictures ahead of its first visit, in the background. */
+  warmPictures(): Promise<void>;
   setListenAddress(address: Partial<ListenAddress>): void;
   /** Stops every timer and ends every open stream. */
   close(): void;
@@ -202,7 +204,8 @@ export function createApp(options: AppOptions): StandIn {
   const files = new ArchiveStore(store);
   const modelOf = (fileId: number) => files.file(fileId)?.modelId ?? null;
   layerRoutes(app, layerArchive, derived, modelOf);
-  modelRoutes(app, new ModelArchive(store, faults));
+  const models = new ModelArchive(store, faults);
+  modelRoutes(app, models);
   historyRoutes(app, store, () => clock.now(), (job) => {
     if (job.modelId === null || job.modelFileId === null) return null;
     if (layerArchive.has(job.modelId, job.modelFileId, job.plate ?? 0)) return 'ready';
@@ -261,6 +264,7 @@ export function createApp(options: AppOptions): StandIn {
     recorder,
     layers: derived,
     bridge,
+    warmPictures: () => models.warmPictures(),
     setListenAddress(next) {
       address = { ...address, ...next };
     },

@@ -103,6 +103,8 @@ const server = serve({ fetch: standIn.app.fetch, port: options.port, hostname: o
     lines.push(`Note: ${join(options.webDir, 'index.html')} is missing; run "npm run build" first (the page answers 503 until then).`);
   }
   process.stdout.write(`${lines.join('\n')}\n`);
+  // Listening first: the pictures take a file worker a moment each.
+  void standIn.warmPictures();
 });
 
 server.on('error', (err: NodeJS.ErrnoException) => {

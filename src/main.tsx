@@ -3,6 +3,7 @@ import { startLayout } from './core/layout';
 import { liveStore, startLive, type LiveSnapshot } from './core/live';
 import { startNavigation } from './core/router';
 import { Shell } from './core/Shell';
+import { whenSettled } from './core/settled';
 import { startWall } from './core/wall';
 import { initAppearance, loadSharedAppearance } from './theme/theme';
 import { adoptWebFonts } from './ui/webFonts';
@@ -22,20 +23,10 @@ const root = document.getElementById('root');
 if (root) render(<Shell />, root);
 
 // The faces and what only watches in the background (the attention alerts,
-// the offline worker) follow once the page has loaded and the browser is idle,
-// so that the screen's own chunk and data have the link and the thread first.
-// The first snapshot the alerts meet is only their baseline anyway.
-function whenSettled(start: () => void): void {
-  const idle = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: SETTLE_WAIT_MS });
-    else setTimeout(start, 0);
-  };
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
-}
-const SETTLE_WAIT_MS = 2000;
-
-// The alerts see every snapshot from the page's first on, however late they start.
+// the offline worker) wait until the screen has what it asked for, so that
+// its own chunk and data have the link and the thread first. The alerts still
+// see every snapshot from the page's first on, however late they start; the
+// first is only their baseline.
 const missed: LiveSnapshot[] = [];
 const stopKeeping = liveStore.subscribe(() => missed.push(liveStore.getSnapshot()));
 

@@ -93,3 +93,15 @@ describe('the answers the archive keeps in memory', { timeout: 60_000 }, () => {
     expect(readdirSync(join(standIn.store.filesDir, 'glb')).filter((n) => n.endsWith('.part'))).toEqual([]);
   });
 });
+
+describe('the model list\'s pictures made ahead', { timeout: 60_000 }, () => {
+  it('are kept for the list\'s first models once warmPictures is done, so their requests need no worker', async () => {
+    const archive = new ModelArchive(standIn.store, false);
+    const list = archive.list({ q: null, sort: 'lastPrint', printerId: null, limit: 48 });
+    const pictures = list.models.filter((m) => m.thumbnail !== null).length;
+    expect(pictures).toBeGreaterThan(3);
+    expect(archive.answers.keys()).toEqual([]);
+    await archive.warmPictures();
+    expect(archive.answers.keys()).toHaveLength(pictures);
+  });
+});

@@ -58,6 +58,9 @@ export interface ModelArchiveOptions {
   cacheBytes?: number;
 }
 
+/** About two screens of the model list. */
+const WARM_PICTURES = 48;
+
 export class ModelArchive {
   readonly models: ModelStore;
   /** GLBs and previews by their path under files/. */
@@ -232,6 +235,23 @@ export class ModelArchive {
       }
       return this.buildPicture(f, p);
     });
+  }
+
+  /**
+   * Makes the pictures the model list shows first, one after the other, so
+   * that a first visit to the list is not kept waiting while a file worker
+   * draws them. A picture that cannot be made is left for its request to report.
+   */
+  async warmPictures(limit = WARM_PICTURES): Promise<void> {
+    const rows = this.models.list({ q: null, sort: 'lastPrint', printerId: null, limit });
+    for (const row of rows) {
+      if (row.thumbFileId === null || row.thumbPlate === null) continue;
+      try {
+        await this.thumbnail(row.id, row.thumbFileId, row.thumbPlate);
+      } catch {
+        // Its own request says why.
+      }
+    }
   }
 
   /** A received 3MF's picture of the plate, or its mesh from above, made in a file worker. */

@@ -69,9 +69,41 @@ async function checkAnswer(address: string, answer: Response): Promise<Response>
   return answer;
 }
 
-export async function getJson<T = unknown>(address: string, signal?: AbortSignal): Promise<T> {
-  const answer = await send(address, { cache: 'no-store', credentials: 'same-origin', signal });
-  return (await checkAnswer(address, answer)).json() as Promise<T>;
+export function getJson<T = unknown>(address: string, signal?: AbortSignal): Promise<T> {
+  return tracked(
+    (async () => {
+      const answer = await send(address, { cache: 'no-store', credentials: 'same-origin', signal });
+      return (await checkAnswer(address, answer)).json() as Promise<T>;
+    })(),
+  );
+}
+
+// What the screen on show still waits for (its chunk, its JSON answers), so
+// that work that can wait (the faces, the alerts) comes after it.
+let pending = 0;
+let onQuiet: Array<() => void> = [];
+
+/** Counts `work` as awaited by the screen until it settles either way. */
+export function tracked<T>(work: Promise<T>): Promise<T> {
+  pending += 1;
+  const done = () => {
+    pending -= 1;
+    if (pending > 0) return;
+    const waiting = onQuiet;
+    onQuiet = [];
+    for (const resolve of waiting) resolve();
+  };
+  work.then(done, done);
+  return work;
+}
+
+export function isQuiet(): boolean {
+  return pending === 0;
+}
+
+/** Resolves once nothing the screen asked for is under way. */
+export function whenQuiet(): Promise<void> {
+  return pending === 0 ? Promise.resolve() : new Promise((resolve) => onQuiet.push(resolve));
 }
 
 export async function sendJson<T = unknown>(

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { tracked } from './api';
 
 export interface ScreenProps {
   id?: number;
@@ -19,7 +20,7 @@ export function lazyScreen(title: string, load: Loader): ComponentType<ScreenPro
   let loaded: ComponentType<ScreenProps> | null = null;
   let pending: Promise<ComponentType<ScreenProps>> | null = null;
   const fetchScreen = () =>
-    (pending ??= load().then(
+    (pending ??= tracked(load()).then(
       (screen) => (loaded = screen),
       (failure: unknown) => {
         pending = null;
