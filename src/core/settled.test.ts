@@ -33,6 +33,28 @@ describe('whenSettled', () => {
     expect(start).toHaveBeenCalledTimes(1);
   });
 
+  it('waits for the pictures in the window, not for those further down', async () => {
+    const picture = (top: number) => {
+      const img = document.createElement('img');
+      Object.defineProperty(img, 'complete', { value: false, writable: true });
+      img.getBoundingClientRect = () => ({ top, bottom: top + 100 }) as DOMRect;
+      document.body.append(img);
+      return img;
+    };
+    const inView = picture(10);
+    picture(window.innerHeight + 500);
+    const start = vi.fn();
+    whenSettled(start);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(start).not.toHaveBeenCalled();
+    Object.defineProperty(inView, 'complete', { value: true });
+    inView.dispatchEvent(new Event('load'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(start).toHaveBeenCalledTimes(1);
+    document.body.replaceChildren();
+  });
+
+  // Last: its hanging request stays counted for the rest of the file.
   it('starts after the longest wait when a request hangs, and counts a failed request as done', async () => {
     const failed = tracked(Promise.reject(new Error('kaputt')));
     await expect(failed).rejects.toThrow('kaputt');
