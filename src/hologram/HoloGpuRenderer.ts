@@ -24,7 +24,7 @@ import type { ProjectPoint, ScreenPoint } from './core/projection';
 import { holoStats } from './core/stats';
 import { applyHoloCamera, cameraSetup, holoCamera } from './gpu/camera';
 import { disposeEffectChain, makeEffectChain, type EffectChain } from './gpu/composer';
-import { modelSegments, nozzleVertex, printedSegments } from './gpu/geometry';
+import { drawnRanges, modelSegments, nozzleVertex, printedSegments, type DrawRange, type LayerSpans } from './gpu/geometry';
 import {
   layerLineMaterial,
   lineUniforms,
@@ -44,6 +44,7 @@ import {
   currentLayerObjects,
   currentLayerPositions,
   layerLinesGeometry,
+  layerSpansOf,
   progressArc,
   releaseDressing,
   wallsGeometry,
@@ -97,7 +98,16 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
   private lineMaterial!: ShaderMaterial;
   private wallMaterial: ShaderMaterial | null = null;
 
-  private layerLines: LineSegments | null = null;
+  /**
+   * The layer lines: one object per vertex range drawn this frame, all of the
+   * one shared geometry, each setting its range just before it is drawn.
+   */
+  private lineParts: LineSegments[] = [];
+  private lineGeometry: BufferGeometry | null = null;
+  private spans: LayerSpans | null = null;
+  private ranges: DrawRange[] = [];
+  /** The done count and style the ranges were made for. */
+  private rangesFor = '';
   private walls: Mesh | null = null;
   /** The model whose shared geometries the layer lines and walls use. */
   private linesModel: HoloModel | null = null;
@@ -299,6 +309,7 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
     dressing?.ringBase.material.color.copy(accent);
     this.updateArc(frame.ring, accent);
     const nozzle = this.updateCurrentLayer(frame, model, line, accent);
+    this.updateLineRanges(frame.done);
 
     applyHoloCamera(this.camera, holoCamera(this.setup, this.pose, this.fit, model.height, this.width, this.height));
     // The marks follow the picture they belong to, which arrives once the GPU has drawn it.
@@ -336,7 +347,8 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
     } else {
       this.forgetGpuObjects();
     }
-    this.layerLines = this.walls = this.currentOutline = this.printedPart = null;
+    this.lineParts = [];
+    this.walls = this.currentOutline = this.printedPart = null;
     this.chain = null;
     holoStats.destroyed += 1;
   }
@@ -361,7 +373,9 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
     if (this.linesModel) this.gpu.releaseGeometry(this.linesModel, LINES);
     if (this.wallsModel) this.gpu.releaseGeometry(this.wallsModel, WALLS);
     this.linesModel = this.wallsModel = null;
-    this.layerLines = this.walls = this.currentOutline = this.printedPart = null;
+    this.lineParts = [];
+    this.lineGeometry = this.spans = null;
+    this.walls = this.currentOutline = this.printedPart = null;
     this.dressing = null;
     this.arc = null;
     this.chain = null;
@@ -386,9 +400,11 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
   }
 
   private dropLines(): void {
-    if (this.layerLines) this.layerLines.removeFromParent();
+    for (const part of this.lineParts) part.removeFromParent();
     if (this.linesModel) this.gpu.releaseGeometry(this.linesModel, LINES);
-    this.layerLines = null;
+    this.lineParts = [];
+    this.lineGeometry = this.spans = null;
+    this.rangesFor = '';
     this.linesModel = null;
   }
 
@@ -444,13 +460,42 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
       // One buffer per model for every view of it (a card and its dialog).
       const geometry = this.gpu.geometry(model, LINES, () => layerLinesGeometry(model, segments));
       this.linesModel = model;
-      const lines = new LineSegments(geometry, this.lineMaterial);
-      lines.frustumCulled = false;
-      lines.renderOrder = RENDER_ORDER.layerLines;
-      this.root.add(lines);
-      this.layerLines = lines;
+      this.lineGeometry = geometry;
+      this.spans = layerSpansOf(geometry);
+      this.addLinePart();
     }
     if (this.wallMaterial) this.buildWalls(model, segments, this.wallMaterial);
+  }
+
+  /** One more object of the layer lines, drawing range k of the frame. */
+  private addLinePart(): void {
+    const geometry = this.lineGeometry!;
+    const k = this.lineParts.length;
+    const part = new LineSegments(geometry, this.lineMaterial);
+    part.frustumCulled = false;
+    part.renderOrder = RENDER_ORDER.layerLines;
+    part.onBeforeRender = () => {
+      const range = this.ranges[k];
+      if (range) geometry.setDrawRange(range.start, range.count);
+      else geometry.setDrawRange(0, Infinity);
+    };
+    this.root.add(part);
+    this.lineParts.push(part);
+  }
+
+  /** Shows as many layer-line objects as the frame has ranges; the ranges change only with the done count and style. */
+  private updateLineRanges(done: number): void {
+    const spans = this.spans;
+    if (!spans || this.lineParts.length === 0) return;
+    const key = `${done} ${this.style}`;
+    if (key !== this.rangesFor) {
+      this.rangesFor = key;
+      drawnRanges(spans, done, this.lineUniforms.uGhostStep.value, this.style !== 'filament', this.ranges);
+    }
+    while (this.lineParts.length < this.ranges.length) this.addLinePart();
+    this.lineParts.forEach((part, k) => {
+      part.visible = k < this.ranges.length;
+    });
   }
 
   private buildWalls(model: HoloModel, segments: number, material: ShaderMaterial): void {

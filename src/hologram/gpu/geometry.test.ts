@@ -2,12 +2,17 @@
 import { describe, expect, it } from 'vitest';
 import { stackModel } from '../core/testing';
 import { layerOf } from '../layer';
-import type { HoloLayer, HoloModel } from '../types';
+import type { HoloLayer, HoloModel, HoloStyle } from '../types';
+import { STYLE_MODE, layerRoleOf } from './shaders';
+import { ghostStep } from './tuning';
 import {
   LAYER_STRIDE,
   WALL_STRIDE,
   buildLayerBuffer,
   buildWalls,
+  drawnRanges,
+  layerOrder,
+  layerSpans,
   hasWall,
   layerSegmentPositions,
   modelSegments,
@@ -84,6 +89,43 @@ describe('the layer buffer', () => {
     expect(data.length).toBe(segments * 2 * LAYER_STRIDE);
     // The last vertex belongs to layer 300 at its height.
     expect(vertex(data, LAYER_STRIDE, 2 * segments - 1).slice(2, 4)).toEqual([expect.closeTo(60, 4), 300]);
+  });
+});
+
+describe('the drawn ranges of the layer buffer', () => {
+  it('groups the layers by remainder, each group from the bottom up', () => {
+    expect(Array.from(layerOrder(10, 4))).toEqual([0, 4, 8, 1, 5, 9, 2, 6, 3, 7]);
+    expect(Array.from(layerOrder(3, 1))).toEqual([0, 1, 2]);
+  });
+
+  it('writes the layers in that order', () => {
+    const m = model([layer(0.2, [0, 0, 1, 0]), layer(0.4, [0, 0, 2, 0]), layer(0.6, [0, 0, 3, 0])]);
+    const data = buildLayerBuffer(m, modelSegments(m), layerOrder(3, 2));
+    expect([0, 2, 4].map((i) => vertex(data, LAYER_STRIDE, i)[3])).toEqual([1, 3, 2]);
+  });
+
+  // Layers of uneven size, one empty: the ranges must cover exactly the vertices of the layers drawn.
+  const plate = model(
+    Array.from({ length: 23 }, (_, i) => (i === 6 ? layer(0.2 * (i + 1)) : layer(0.2 * (i + 1), Array.from({ length: 2 * (2 + (i % 3)) }, (_, k) => k)))),
+  );
+  const segments = modelSegments(plate);
+
+  it.each(
+    (['holo', 'blueprint', 'filament'] as HoloStyle[]).flatMap((style) => [0, 1, 5, 6, 7, 12, 21, 22, 23].map((done) => ({ style, done }))),
+  )('$style with $done layers done: every layer the rule draws, and no other', ({ style, done }) => {
+    const step = ghostStep(segments, style);
+    const order = layerOrder(plate.layers.length, ghostStep(segments, 'filament'));
+    const spans = layerSpans(plate, order);
+    const ranges = drawnRanges(spans, done, step, style !== 'filament');
+    const covered = new Set<number>();
+    for (const { start, count } of ranges) for (let v = start; v < start + count; v++) covered.add(v);
+    const u = { lf: done, done, n: 23, dim: 1, ghostStep: step, pxPerMm: 1, mode: STYLE_MODE[style], ghostAlpha: 0.1, dash: 0 };
+    for (let i = 0; i < plate.layers.length; i++) {
+      const drawn = layerRoleOf(u, i + 1) !== 0;
+      for (let v = spans.first[i]!; v < spans.first[i]! + spans.count[i]!; v++) expect(covered.has(v), `layer ${i + 1}`).toBe(drawn);
+    }
+    // Neighbouring drawn layers share a range: a group printed to its top joins the next group's printed bottom.
+    expect(ranges.length).toBeLessThanOrEqual(2 * ghostStep(segments, 'filament'));
   });
 });
 

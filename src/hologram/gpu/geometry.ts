@@ -32,15 +32,33 @@ export function modelSegments(model: HoloModel): number {
 }
 
 /**
+ * Layer indices (from 0) in the order of the layer buffer: grouped by the
+ * layer number's remainder modulo `classes`, each group from the bottom up.
+ * Every ghost step divides `classes`, so the ghost layers of a frame are the
+ * tops of whole groups and the printed layers their bottoms: a view draws a
+ * handful of ranges and never sends the layers it skips through the GPU.
+ * The printed lines share one colour, so their order does not change the blend.
+ */
+export function layerOrder(count: number, classes: number): Uint32Array {
+  const order = new Uint32Array(count);
+  let o = 0;
+  for (let r = 0; r < classes; r++) for (let i = r; i < count; i += classes) order[o++] = i;
+  return order;
+}
+
+/**
  * All layers in one interleaved buffer of vertex pairs (LAYER_STRIDE floats a
- * vertex), `aLayer` from 1 and `aDist` the distance along the segment's path.
+ * vertex), `aLayer` from 1 and `aDist` the distance along the segment's path,
+ * layer after layer in `order` (every layer once; bottom to top when not given).
  * `segments` is `modelSegments(model)`, counted once by the caller.
  */
-export function buildLayerBuffer(model: HoloModel, segments: number): Float32Array {
+export function buildLayerBuffer(model: HoloModel, segments: number, order?: ArrayLike<number>): Float32Array {
   const data = new Float32Array(segments * 2 * LAYER_STRIDE);
   const closed = model.closed;
   let o = 0;
-  for (let i = 0; i < model.layers.length; i++) {
+  const layerCount = model.layers.length;
+  for (let slot = 0; slot < layerCount; slot++) {
+    const i = order ? order[slot]! : slot;
     const layer = model.layers[i]!;
     const number = i + 1;
     const z = layer.z;
@@ -77,6 +95,62 @@ export function buildLayerBuffer(model: HoloModel, segments: number): Float32Arr
     }
   }
   return data;
+}
+
+/** Where each layer lies in a layer buffer of the given order: vertex start and count, by layer index. */
+export interface LayerSpans {
+  order: Uint32Array;
+  first: Uint32Array;
+  count: Uint32Array;
+}
+
+export function layerSpans(model: HoloModel, order: Uint32Array): LayerSpans {
+  const first = new Uint32Array(order.length);
+  const count = new Uint32Array(order.length);
+  let at = 0;
+  for (const i of order) {
+    const n = 2 * layerSegments(model.layers[i]!, model.closed);
+    first[i] = at;
+    count[i] = n;
+    at += n;
+  }
+  return { order, first, count };
+}
+
+/** A vertex range of the layer buffer. */
+export interface DrawRange {
+  start: number;
+  count: number;
+}
+
+/**
+ * The vertex ranges that hold every layer the layer-line rule can draw with
+ * `done` layers printed: layers 1 … done (unless the style draws no printed
+ * lines), and every ghost step-th from done + 2 up. Neighbouring layers of the
+ * buffer join one range; `out` is filled and returned.
+ */
+export function drawnRanges(spans: LayerSpans, done: number, ghostStep: number, printed: boolean, out: DrawRange[] = []): DrawRange[] {
+  out.length = 0;
+  let open: DrawRange | null = null;
+  for (const i of spans.order) {
+    const v = i + 1;
+    const drawn = v <= done ? printed : v >= done + 2 && (v - done - 2) % ghostStep === 0;
+    const n = spans.count[i]!;
+    // An empty layer neither adds to a range nor breaks one.
+    if (n === 0) continue;
+    if (!drawn) {
+      open = null;
+      continue;
+    }
+    const start = spans.first[i]!;
+    if (open && open.start + open.count === start) {
+      open.count += n;
+    } else {
+      open = { start, count: n };
+      out.push(open);
+    }
+  }
+  return out;
 }
 
 export function wallStride(segments: number): number {

@@ -32,9 +32,18 @@ import {
 import { TAU } from '../core/shapes';
 import type { HoloModel, HoloStyle } from '../types';
 import { blueprintGrid, boxEdges, fadingGrid, squareBrackets, squareOutline, turntableRing, turntableTicks } from './dressing';
-import { LAYER_STRIDE, WALL_STRIDE, buildLayerBuffer, buildWalls, layerSegmentPositions } from './geometry';
+import {
+  LAYER_STRIDE,
+  WALL_STRIDE,
+  buildLayerBuffer,
+  buildWalls,
+  layerOrder,
+  layerSegmentPositions,
+  layerSpans,
+  type LayerSpans,
+} from './geometry';
 import { lineMaterial, releaseObject, surfaceMaterial, type GpuPalette } from './materials';
-import { arcSegments, ringRadii, type RingRadii } from './tuning';
+import { arcSegments, ghostStep, ringRadii, type RingRadii } from './tuning';
 
 /** Drawn in this order; everything else (the floor dressing) comes first, at 0. */
 export const RENDER_ORDER = { walls: 1, layerLines: 2, square: 4, currentOutline: 5, printedPart: 6 } as const;
@@ -50,15 +59,26 @@ function modelSphere(model: HoloModel): Sphere {
   return new Sphere(new Vector3(0, 0, model.height / 2), Math.hypot(model.rMax, model.height / 2));
 }
 
-/** All layers in one buffer; the layer-line shader decides per fragment what each layer is. */
+/**
+ * All layers in one buffer, grouped so that the layers a frame draws lie in a
+ * few ranges (for every style's ghost step); the layer-line shader decides per
+ * vertex what each layer is.
+ */
 export function layerLinesGeometry(model: HoloModel, segments: number): BufferGeometry {
-  const buffer = new InterleavedBuffer(buildLayerBuffer(model, segments), LAYER_STRIDE);
+  const order = layerOrder(model.layers.length, ghostStep(segments, 'filament'));
+  const buffer = new InterleavedBuffer(buildLayerBuffer(model, segments, order), LAYER_STRIDE);
   const geometry = new BufferGeometry()
     .setAttribute('position', new InterleavedBufferAttribute(buffer, 3, 0))
     .setAttribute('aLayer', new InterleavedBufferAttribute(buffer, 1, 3))
     .setAttribute('aDist', new InterleavedBufferAttribute(buffer, 1, 4));
   geometry.boundingSphere = modelSphere(model);
+  geometry.userData.spans = layerSpans(model, order);
   return geometry;
+}
+
+/** Where each layer lies in a geometry of `layerLinesGeometry`. */
+export function layerSpansOf(geometry: BufferGeometry): LayerSpans | null {
+  return (geometry.userData.spans as LayerSpans | undefined) ?? null;
 }
 
 /** The filament style's walls; a geometry without an index when the model has none. */

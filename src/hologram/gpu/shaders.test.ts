@@ -6,6 +6,7 @@ import type { HoloStyle } from '../types';
 import {
   layerLineFragment,
   layerLineFragmentShader,
+  layerLineVertexShader,
   wallFragment,
   wallFragmentShader,
   type LayerLineUniformValues,
@@ -120,10 +121,11 @@ describe('the layer-line rule', () => {
   });
 
   it('is the rule the shader runs', () => {
-    expect(layerLineFragmentShader).toContain('(0.14 + 0.6 * exp(-6.0 * (uLf - v) / uN)) * uDim');
+    // Per layer in the vertex stage, the dashes per fragment.
+    expect(layerLineVertexShader).toContain('(0.14 + 0.6 * exp(-6.0 * (uLf - v) / uN)) * uDim');
+    expect(layerLineVertexShader).toContain('0.5 * uDim');
+    expect(layerLineVertexShader).toContain('uPrintStride > 1.5 && v < uDone - 0.5 && mod(v, uPrintStride) > 0.5');
     expect(layerLineFragmentShader).toContain('mod(vDist * uPxPerMm, 8.0) > 2.0');
-    expect(layerLineFragmentShader).toContain('0.5 * uDim');
-    expect(layerLineFragmentShader).toContain('uPrintStride > 1.5 && v < uDone - 0.5 && mod(v, uPrintStride) > 0.5');
     expect(wallFragmentShader).toContain('0.42 + 0.58 * abs(dot(vec3(vNormal, 0.0), uLight))');
     expect(wallFragmentShader).toContain('colour * 0.72 + vec3(0.28)');
   });

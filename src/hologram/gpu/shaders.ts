@@ -48,7 +48,7 @@ uniform vec3 uColor;
 uniform vec3 uGhost;
 `;
 
-/** Both stages classify a layer the same way: 0 not drawn, 1 printed, 2 ghost. */
+/** The layer classification: 0 not drawn, 1 printed, 2 ghost. */
 const layerRole = /* glsl */ `
 float layerRole(float v) {
   if (v <= uDone + 0.5) {
@@ -62,21 +62,41 @@ float layerRole(float v) {
 }
 `;
 
+// Everything but the ghost dashes is the same along a segment (both its ends
+// belong to one layer), so it is decided once per vertex instead of once per
+// fragment: a rasteriser on the CPU spends most of a card's time in the
+// fragment stage.
 export const layerLineVertexShader = /* glsl */ `
 ${layerLineUniforms}
 ${layerRole}
 attribute float aLayer;
 attribute float aDist;
-varying float vLayer;
+varying float vAlpha;
+varying float vGhost;
 varying float vDist;
 void main() {
-  vLayer = aLayer;
+  float v = floor(aLayer + 0.5);
+  float role = layerRole(v);
   vDist = aDist;
   // A segment of which no fragment would be drawn goes beyond the far plane and is
   // never rasterised; most of the layers above the print are such segments.
-  if (layerRole(floor(aLayer + 0.5)) < 0.5) {
+  if (role < 0.5) {
+    vAlpha = 0.0;
+    vGhost = 0.0;
     gl_Position = vec4(0.0, 0.0, 2.0, 1.0);
     return;
+  }
+  if (role < 1.5) {
+    float alpha = uMode > 0.5
+      ? ${f(BLUEPRINT_ALPHA)} * uDim
+      : (${f(HOLO_FLOOR)} + ${f(HOLO_PEAK)} * exp(${f(-HOLO_FALL)} * (uLf - v) / uN)) * uDim;
+    // Saturates; an alpha above 1 would make the blend subtract the background.
+    // uFloor keeps every line legible on a light background (0 on a dark one).
+    vAlpha = uFloor + (1.0 - uFloor) * min(alpha, 1.0);
+    vGhost = 0.0;
+  } else {
+    vAlpha = uGhostAlpha;
+    vGhost = 1.0;
   }
   gl_Position = projectionMatrix * modelViewMatrix * vec4(position, 1.0);
 }
@@ -84,25 +104,13 @@ void main() {
 
 export const layerLineFragmentShader = /* glsl */ `
 ${layerLineUniforms}
-${layerRole}
-varying float vLayer;
+varying float vAlpha;
+varying float vGhost;
 varying float vDist;
 void main() {
-  // Whole layer numbers, so that interpolation noise cannot move a layer across a boundary.
-  float v = floor(vLayer + 0.5);
-  float role = layerRole(v);
-  if (role < 0.5) discard;
-  if (role < 1.5) {
-    float alpha = uMode > 0.5
-      ? ${f(BLUEPRINT_ALPHA)} * uDim
-      : (${f(HOLO_FLOOR)} + ${f(HOLO_PEAK)} * exp(${f(-HOLO_FALL)} * (uLf - v) / uN)) * uDim;
-    // Saturates; an alpha above 1 would make the blend subtract the background.
-    // uFloor keeps every line legible on a light background (0 on a dark one).
-    gl_FragColor = vec4(uColor, uFloor + (1.0 - uFloor) * min(alpha, 1.0));
-  } else {
-    if (uDash > 0.5 && mod(vDist * uPxPerMm, ${f(DASH_PERIOD)}) > ${f(DASH_ON)}) discard;
-    gl_FragColor = vec4(uGhost, uGhostAlpha);
-  }
+  bool ghost = vGhost > 0.5;
+  if (ghost && uDash > 0.5 && mod(vDist * uPxPerMm, ${f(DASH_PERIOD)}) > ${f(DASH_ON)}) discard;
+  gl_FragColor = vec4(ghost ? uGhost : uColor, vAlpha);
   #include <colorspace_fragment>
 }
 `;
