@@ -28,14 +28,37 @@ if (root) render(<Shell />, root);
 // see every snapshot from the page's first on, however late they start; the
 // first is only their baseline.
 const missed: LiveSnapshot[] = [];
-const stopKeeping = liveStore.subscribe(() => missed.push(liveStore.getSnapshot()));
+const MISSED_MOST = 1000;
+const stopKeeping = liveStore.subscribe(() => {
+  // Past the bound, the oldest after the baseline go.
+  if (missed.length >= MISSED_MOST) missed.splice(1, 1);
+  missed.push(liveStore.getSnapshot());
+});
+
+// A chunk that could not be fetched (the app out of reach, the load stopped)
+// is asked for again the next time the live link opens after being down.
+function startAlerts(): void {
+  import('./attention/watch').then(
+    (attention) => {
+      stopKeeping();
+      attention.startAttention(missed.splice(0));
+    },
+    () => {
+      let down = liveStore.getSnapshot().link !== 'open';
+      const stop = liveStore.subscribe(() => {
+        const open = liveStore.getSnapshot().link === 'open';
+        if (!open) down = true;
+        if (!open || !down) return;
+        stop();
+        startAlerts();
+      });
+    },
+  );
+}
 
 whenSettled(() => {
   void adoptWebFonts();
-  void import('./attention/watch').then((attention) => {
-    stopKeeping();
-    attention.startAttention(missed.splice(0));
-  });
-  // The dev server builds no worker.
-  if (import.meta.env.PROD) void import('./offline/register').then((offline) => offline.registerOfflineWorker());
+  startAlerts();
+  // The dev server builds no worker; without the chunk the page only has no offline copy.
+  if (import.meta.env.PROD) import('./offline/register').then((offline) => offline.registerOfflineWorker(), () => undefined);
 });
