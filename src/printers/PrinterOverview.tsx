@@ -1,4 +1,4 @@
-import { memo } from 'preact/compat';
+import { Component } from 'preact';
 import { NavLink } from '../core/NavLink';
 import { useLive } from '../core/live';
 import { sameRecord } from '../core/sameRecord';
@@ -137,7 +137,16 @@ export function sameCard(before: PrinterCardProps, after: PrinterCardProps): boo
   return sameRecord(before.printer, after.printer, 'lastMessageAt');
 }
 
-const OverviewCard = memo(PrinterCard, sameCard);
+// A class of its own rather than compat's memo, which would bring all of compat into the entry.
+class OverviewCard extends Component<PrinterCardProps> {
+  override shouldComponentUpdate(next: PrinterCardProps): boolean {
+    return !sameCard(this.props, next);
+  }
+
+  override render() {
+    return <PrinterCard {...this.props} />;
+  }
+}
 
 export function PrinterCard({ printer, asOf }: PrinterCardProps) {
   const stale = asOf !== undefined;
