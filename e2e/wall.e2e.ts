@@ -132,6 +132,12 @@ test.describe('wall display of the demonstration fleet', () => {
         if (!answer.ok) throw new Error(`appearance: ${answer.status}`);
       }, mode);
       await expect(page.locator('html')).toHaveAttribute('data-theme', mode);
+      // Buttons fade to the new colours; read them once they are there, not midway.
+      await page.evaluate(async () => {
+        // Reading a style brings it up to date, which starts the transitions.
+        void getComputedStyle(document.documentElement).color;
+        await Promise.allSettled(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished));
+      });
       const result = await new AxeBuilder({ page }).analyze();
       const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
       expect(bad.map((v) => `${mode} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { h } from 'preact';
 import { act, render } from '@testing-library/preact';
 import type { PrinterState } from './printer';
-import { FakeEventSource, live, mocks, page, printer, printerEvent, recordPublications, startOpen, stream, useLiveHarness } from './liveTesting';
+import { FakeEventSource, live, mocks, page, printer, printerEvent, recordPublications, startOpen, stream, useLiveHarness, nextPublication } from './liveTesting';
 
 useLiveHarness();
 
@@ -27,12 +27,12 @@ describe('module start', () => {
     expect(stream().url).toBe('/api/live');
     expect(stream().init).toEqual({ withCredentials: true });
 
-    vi.advanceTimersToNextFrame();
+    nextPublication();
     expect(seen.map((s) => s.link)).toEqual(['connecting']);
     vi.advanceTimersByTime(500);
     const openedAt = Date.now();
     stream().open();
-    vi.advanceTimersToNextFrame();
+    nextPublication();
     expect(seen.map((s) => s.link)).toEqual(['connecting', 'open']);
     expect(seen[1]?.lastMessageAt).toBe(openedAt);
   });
@@ -49,23 +49,38 @@ describe('batching', () => {
     source.emit('state', JSON.stringify(printer(1, { state: 'PAUSE' })));
     expect(seen).toHaveLength(0);
 
-    vi.advanceTimersToNextFrame();
+    nextPublication();
     expect(seen).toHaveLength(1);
     expect(seen[0]?.printers.get(1)?.state).toBe('PAUSE');
     expect(seen[0]?.lastMessageAt).toBe(receivedAt);
     expect(seen[0]?.link).toBe('open');
   });
 
+  it('publishes in a task of its own just after the frame, not in the frame callback', () => {
+    const source = startOpen();
+    const seen = recordPublications();
+    source.emit('state', JSON.stringify(printer(1)));
+    vi.advanceTimersToNextFrame();
+    expect(seen).toHaveLength(0);
+    // A state that comes between the frame and its publication rides along and asks for no second one.
+    source.emit('state', JSON.stringify(printer(2)));
+    vi.advanceTimersByTime(1);
+    expect(seen).toHaveLength(1);
+    expect([...(seen[0]?.printers.keys() ?? [])]).toEqual([1, 2]);
+    nextPublication();
+    expect(seen).toHaveLength(1);
+  });
+
   it('keeps an updated printer in its place, appends a new one and replaces records whole', () => {
     const source = startOpen();
     source.emit('state', JSON.stringify(printer(2, { job: { id: 7 } })));
     source.emit('state', JSON.stringify(printer(1)));
-    vi.advanceTimersToNextFrame();
+    nextPublication();
     const before = live.liveStore.getSnapshot().printers;
 
     source.emit('state', JSON.stringify(printer(3)));
     source.emit('state', JSON.stringify(printer(2, { state: 'FINISH' })));
-    vi.advanceTimersToNextFrame();
+    nextPublication();
     const after = live.liveStore.getSnapshot().printers;
 
     expect([...after.keys()]).toEqual([2, 1, 3]);
@@ -79,14 +94,14 @@ describe('batching', () => {
   it('keeps the 100 newest of 150 events, newest first, and puts later ones in front', () => {
     const source = startOpen();
     for (let ts = 0; ts < 150; ts += 1) source.emit('event', JSON.stringify(printerEvent(ts)));
-    vi.advanceTimersToNextFrame();
+    nextPublication();
     const first = live.liveStore.getSnapshot().events;
     expect(first).toHaveLength(100);
     expect(first.map((e) => e.ts)).toEqual(Array.from({ length: 100 }, (_, i) => 149 - i));
 
     source.emit('event', JSON.stringify(printerEvent(150)));
     source.emit('event', JSON.stringify(printerEvent(151)));
-    vi.advanceTimersToNextFrame();
+    nextPublication();
     const second = live.liveStore.getSnapshot().events;
     expect(second.map((e) => e.ts).slice(0, 4)).toEqual([151, 150, 149, 148]);
     expect(second).toHaveLength(100);
@@ -99,9 +114,9 @@ describe('batching', () => {
     const before = globalThis.__liveStats?.publications ?? NaN;
     for (let frame = 0; frame < 3; frame += 1) {
       for (let id = 1; id <= 8; id += 1) source.emit('state', JSON.stringify(printer(id)));
-      vi.advanceTimersToNextFrame();
+      nextPublication();
     }
-    vi.advanceTimersToNextFrame();
+    nextPublication();
     expect(seen).toHaveLength(3);
     expect(globalThis.__liveStats?.publications).toBe(before + 3);
   });
@@ -111,7 +126,7 @@ describe('batching', () => {
     const seen = recordPublications();
     source.emit('spool', '');
     source.emit('spool', 'not json at all');
-    vi.advanceTimersToNextFrame();
+    nextPublication();
     expect(seen.map((s) => s.spoolRev)).toEqual([2]);
   });
 
@@ -124,11 +139,11 @@ describe('batching', () => {
     const source = startOpen();
     source.emit('state', JSON.stringify(printer(1)));
     source.emit('event', JSON.stringify(printerEvent(0)));
-    vi.advanceTimersToNextFrame();
+    nextPublication();
     const before = live.liveStore.getSnapshot();
 
     source.emit(row.message, row.data);
-    vi.advanceTimersToNextFrame();
+    nextPublication();
     const after = live.liveStore.getSnapshot();
     expect(after).not.toBe(before);
     expect(after.printers === before.printers).toBe(row.printersKept);
@@ -152,7 +167,7 @@ describe('batching', () => {
     expect(mocks.applySharedAppearance).not.toHaveBeenCalled();
 
     source.fail(false);
-    vi.advanceTimersToNextFrame();
+    nextPublication();
     expect(seen).toHaveLength(1);
     expect(seen[0]?.lastMessageAt).toBe(before.lastMessageAt);
     expect(seen[0]?.printers).toBe(before.printers);
@@ -212,16 +227,16 @@ describe('batching', () => {
 describe('records entering the store', () => {
   it('are normalised, and a record without a whole-number id is dropped without a time mark', () => {
     const source = startOpen();
-    vi.advanceTimersToNextFrame();
+    nextPublication();
     const before = live.liveStore.getSnapshot();
     vi.advanceTimersByTime(1000);
     source.emit('state', JSON.stringify({ printerId: '2', name: 'Text-Id' }));
     source.emit('event', JSON.stringify({ type: 'kein Drucker' }));
-    vi.advanceTimersToNextFrame();
+    nextPublication();
     expect(live.liveStore.getSnapshot()).toBe(before);
 
     source.emit('state', JSON.stringify({ printerId: 3, name: 'Ohne Listen', hms: [null], temps: {} }));
-    vi.advanceTimersToNextFrame();
+    nextPublication();
     const record = live.liveStore.getSnapshot().printers.get(3);
     expect(record).toMatchObject({ ams: [], external: [], hms: [], temps: { nozzles: [] }, ftps: { state: '' } });
   });
@@ -257,17 +272,17 @@ describe('hooks', () => {
     act(() => {
       source.emit('state', JSON.stringify(printer(2)));
       source.emit('event', JSON.stringify(printerEvent(1)));
-      vi.advanceTimersToNextFrame();
+      nextPublication();
     });
     act(() => {
       source.emit('spool', '');
-      vi.advanceTimersToNextFrame();
+      nextPublication();
     });
     expect(renders).toEqual({ live: 3, one: 1, two: 2 });
 
     act(() => {
       source.emit('state', JSON.stringify(printer(1, { state: 'PAUSE' })));
-      vi.advanceTimersToNextFrame();
+      nextPublication();
     });
     expect(renders).toEqual({ live: 4, one: 2, two: 2 });
     expect(seenByOne.at(-1)).toBe(live.liveStore.getSnapshot().printers.get(1));

@@ -214,7 +214,16 @@ export function scheduleFlush(): void {
   scheduled =
     document.visibilityState === 'hidden'
       ? { kind: 'timer', id: setTimeout(flushBatch, HIDDEN_FLUSH_MS) }
-      : { kind: 'frame', id: requestAnimationFrame(flushBatch) };
+      : { kind: 'frame', id: requestAnimationFrame(publishAfterFrame) };
+}
+
+// The frame only paces the publications, one a frame at most. Publishing in
+// the frame's own callback would put the redraw of every card into the task
+// that also draws the holograms and paints the page: under a busy stream on a
+// slow tablet that one task grew past 50 ms. A timer of its own runs it just
+// after the frame instead, and its changes are painted with the next one.
+function publishAfterFrame(): void {
+  scheduled = { kind: 'timer', id: setTimeout(flushBatch, 0) };
 }
 
 export function flushBatch(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeEventSource, live, mocks, printer, settlePromises, startOpen, stream, useLiveHarness } from './liveTesting';
+import { FakeEventSource, live, mocks, printer, settlePromises, startOpen, stream, useLiveHarness, nextPublication } from './liveTesting';
 
 useLiveHarness();
 
@@ -21,7 +21,7 @@ describe('stream errors and reconnecting', () => {
   it('shows a retrying stream as down and leaves the retry to the client', () => {
     const source = startOpen();
     source.fail(false);
-    vi.advanceTimersToNextFrame();
+    nextPublication();
     expect(live.liveStore.getSnapshot().link).toBe('down');
 
     vi.advanceTimersByTime(120_000);
@@ -29,7 +29,7 @@ describe('stream errors and reconnecting', () => {
     expect(FakeEventSource.instances).toHaveLength(1);
 
     source.open();
-    vi.advanceTimersToNextFrame();
+    nextPublication();
     expect(live.liveStore.getSnapshot().link).toBe('open');
   });
 
@@ -41,7 +41,7 @@ describe('stream errors and reconnecting', () => {
     const source = startOpen();
     source.fail(true);
     expect(mocks.getJson).toHaveBeenCalledExactlyOnceWith('/api/health');
-    vi.advanceTimersToNextFrame();
+    nextPublication();
     expect(live.liveStore.getSnapshot().link).toBe('down');
 
     await settlePromises();
@@ -82,7 +82,7 @@ describe('stream errors and reconnecting', () => {
     window.dispatchEvent(new Event('online'));
     expect(FakeEventSource.instances).toHaveLength(2);
     expect(first.readyState).toBe(FakeEventSource.CLOSED);
-    vi.advanceTimersToNextFrame();
+    nextPublication();
     expect(live.liveStore.getSnapshot().link).toBe('connecting');
 
     vi.advanceTimersByTime(60_000);
@@ -108,7 +108,7 @@ describe('stream errors and reconnecting', () => {
   it('ignores whatever a replaced stream still delivers', () => {
     const first = startOpen();
     window.dispatchEvent(new Event('online'));
-    vi.advanceTimersToNextFrame();
+    nextPublication();
     const before = live.liveStore.getSnapshot();
 
     first.emit('state', JSON.stringify(printer(1)));
@@ -147,7 +147,7 @@ describe('watchdog', () => {
     const source = stream();
     if (link === 'down') source.open();
     arrange(source);
-    vi.advanceTimersToNextFrame();
+    nextPublication();
     expect(live.liveStore.getSnapshot().link).toBe(link);
 
     vi.advanceTimersByTime(120_000);

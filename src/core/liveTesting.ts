@@ -131,11 +131,18 @@ export function stream(index = -1): FakeEventSource {
   return source;
 }
 
+/** Runs the next display frame and the publication that follows it in a task of its own. */
+export function nextPublication(): void {
+  vi.advanceTimersToNextFrame();
+  // The fake clock gives a timer set while it runs others at least 1 ms.
+  vi.advanceTimersByTime(1);
+}
+
 /** Starts the store with an open stream whose first publication is already out. */
 export function startOpen(): FakeEventSource {
   live.startLive();
   stream().open();
-  vi.advanceTimersToNextFrame();
+  nextPublication();
   return stream();
 }
 

@@ -1,7 +1,7 @@
 import { cleanup, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PrinterState } from '../core/printer';
-import { compareForOverview, hmsNotice, PrinterCard, slotStrip } from './PrinterOverview';
+import { compareForOverview, hmsNotice, PrinterCard, sameCard, slotStrip } from './PrinterOverview';
 import { printerState } from './testing';
 
 // The card's hologram is the lazily loaded module; here only its place matters.
@@ -62,6 +62,24 @@ describe('slotStrip', () => {
       }),
     );
     expect(strip.map((s) => s.key)).toEqual(['a', 'b', 'c', 'd', 'ext']);
+  });
+});
+
+describe('sameCard', () => {
+  const busy = printer({ state: 'RUNNING', job, lastMessageAt: 1000 });
+  it.each([
+    { what: 'a repeat with only a newer message time', after: { printer: { ...busy, lastMessageAt: 2000 } }, same: true },
+    { what: 'a new temperature', after: { printer: { ...busy, lastMessageAt: 2000, temps: { ...busy.temps, bed: 61 } } as PrinterState }, same: false },
+    { what: 'a new layer', after: { printer: { ...busy, job: { ...job, layer: 13 } } }, same: false },
+    { what: 'the record turning old', after: { printer: busy, asOf: 5000 }, same: false },
+    { what: 'the link lost', after: { printer: { ...busy, connected: false } }, same: false },
+  ])('$what: same card $same', ({ after, same }) => {
+    expect(sameCard({ printer: busy }, after)).toBe(same);
+  });
+
+  it('always redraws a printer without a link, whose message age counts on', () => {
+    const gone = printer({ connected: false, lastMessageAt: 1000 });
+    expect(sameCard({ printer: gone }, { printer: gone })).toBe(false);
   });
 });
 

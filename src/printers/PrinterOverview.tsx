@@ -1,5 +1,7 @@
+import { Component } from 'preact';
 import { NavLink } from '../core/NavLink';
 import { useLive } from '../core/live';
+import { sameRecord } from '../core/sameRecord';
 import { LazyHologram } from '../hologram/lazy';
 import { ColorSwatch, EmptyNote, PrinterStatusChip, ProgressBar } from '../ui/blocks';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
@@ -46,7 +48,7 @@ export function PrinterOverview() {
         {printers.map((printer) => (
           // A new record for the printer tries its card again.
           <ErrorBoundary key={printer.printerId} resetKey={printer} fallback={<FailedCard printer={printer} />}>
-            <PrinterCard printer={printer} asOf={stale ? live.lastMessageAt || printer.lastMessageAt : undefined} />
+            <OverviewCard printer={printer} asOf={stale ? live.lastMessageAt || printer.lastMessageAt : undefined} />
           </ErrorBoundary>
         ))}
       </div>
@@ -120,6 +122,30 @@ export interface PrinterCardProps {
   printer: PrinterState;
   /** Set while the live link is not open: the record is from this time and the card shows it as old. */
   asOf?: number | null;
+}
+
+/**
+ * Whether a card would draw the same for its new props. A printer repeats its
+ * state many times a second with only the time of the message new, and a
+ * card of a connected printer does not show that time: redrawing each card
+ * for each repeat was most of the overview's work under a busy stream. A card
+ * of a printer without a link is always redrawn, as its "letzte Nachricht"
+ * counts on from that time.
+ */
+export function sameCard(before: PrinterCardProps, after: PrinterCardProps): boolean {
+  if (before.asOf !== after.asOf || before.printer.connected !== true || after.printer.connected !== true) return false;
+  return sameRecord(before.printer, after.printer, 'lastMessageAt');
+}
+
+// A class of its own rather than compat's memo, which would bring all of compat into the entry.
+class OverviewCard extends Component<PrinterCardProps> {
+  override shouldComponentUpdate(next: PrinterCardProps): boolean {
+    return !sameCard(this.props, next);
+  }
+
+  override render() {
+    return <PrinterCard {...this.props} />;
+  }
 }
 
 export function PrinterCard({ printer, asOf }: PrinterCardProps) {
