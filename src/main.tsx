@@ -6,7 +6,6 @@ import { Shell } from './core/Shell';
 import { whenSettled } from './core/settled';
 import { startWall } from './core/wall';
 import { initAppearance, loadSharedAppearance } from './theme/theme';
-import { adoptWebFonts } from './ui/webFonts';
 import './theme/tokens.css';
 import './ui/app.css';
 
@@ -57,7 +56,8 @@ function startAlerts(): void {
 }
 
 whenSettled(() => {
-  void adoptWebFonts();
+  // Fetched at this point too: the first load need not carry it.
+  import('./ui/webFonts').then((fonts) => fonts.adoptWebFonts(), () => document.documentElement.setAttribute('data-fonts', ''));
   startAlerts();
   // The dev server builds no worker; without the chunk the page only has no offline copy.
   if (import.meta.env.PROD) import('./offline/register').then((offline) => offline.registerOfflineWorker(), () => undefined);
