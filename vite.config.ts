@@ -24,20 +24,14 @@ function firstPaintInline(): Plugin {
   };
 }
 
-const ENTRY_SHARED = [
-  /node_modules[\\/]preact[\\/](dist|hooks[\\/]dist|jsx-runtime[\\/]dist)[\\/]/,
-  /src[\\/]core[\\/](store|api|views|router)\.ts$/,
-  /src[\\/]theme[\\/](palettes|theme|colour)\.ts$/,
-  /src[\\/]ui[\\/]format\.ts$/,
-  /vite[\\/]preload-helper/,
-];
-
 /** What a chunking callback may ask of the module graph. */
 type ModuleGraph = { getModuleInfo(id: string): { importers: readonly string[]; dynamicImporters: readonly string[] } | null };
 
+const ENTRY = /src[\\/]main\.tsx$/;
+
 /** Reached from the entry by static imports alone, so already part of the first load. */
 function inFirstLoad(id: string, graph: ModuleGraph, seen = new Set<string>()): boolean {
-  if (/src[\\/]main\.tsx$/.test(id)) return true;
+  if (ENTRY.test(id)) return true;
   if (seen.has(id)) return false;
   seen.add(id);
   return (graph.getModuleInfo(id)?.importers ?? []).some((importer) => inFirstLoad(importer, graph, seen));
@@ -70,14 +64,13 @@ export default defineConfig({
         chunkFileNames: 'assets/[name]-[hash].js',
         assetFileNames: 'assets/[name]-[hash][extname]',
         // The hologram and the GLB viewer are fetched separately; the library core they share comes once.
-        // Preact's core, hooks and JSX runtime, the live store on them and what
-        // else the entry shares with the screens (requests, look, routes,
-        // colours, numbers) are one chunk of the first load: apart, they came as
-        // six small files, each a round trip more on a slow link.
+        // Everything the entry imports is one chunk beside it, which the screens
+        // import too: split by who shares what, the first load came as six more
+        // small files, each a round trip more on a slow link.
         codeSplitting: {
           groups: [
             { name: 'three', test: /node_modules[\\/]three[\\/]build[\\/]/ },
-            { name: 'core', test: (id) => ENTRY_SHARED.some((pattern) => pattern.test(id)) },
+            { debugName: 'core', name: (id, ctx) => (!ENTRY.test(id) && inFirstLoad(id, ctx) ? 'core' : null), includeDependenciesRecursively: false },
             // The small modules that three or more lazy chunks share (requests,
             // charts, widths, keys) come as one file rather than a handful each.
             { debugName: 'screens', name: (id, ctx) => (sharedByScreens(id, ctx) ? 'screens' : null), minShareCount: 3, includeDependenciesRecursively: false },

@@ -106,8 +106,9 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
   private lineGeometry: BufferGeometry | null = null;
   private spans: LayerSpans | null = null;
   private ranges: DrawRange[] = [];
-  /** The done count and style the ranges were made for. */
-  private rangesFor = '';
+  /** The done count and style the ranges were made for (-1: none yet). */
+  private rangesDone = -1;
+  private rangesStyle = '';
   private walls: Mesh | null = null;
   /** The model whose shared geometries the layer lines and walls use. */
   private linesModel: HoloModel | null = null;
@@ -404,7 +405,7 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
     if (this.linesModel) this.gpu.releaseGeometry(this.linesModel, LINES);
     this.lineParts = [];
     this.lineGeometry = this.spans = null;
-    this.rangesFor = '';
+    this.rangesDone = -1;
     this.linesModel = null;
   }
 
@@ -487,9 +488,10 @@ export class HoloGpuRenderer extends HoloRendererCore implements SharedGpuClient
   private updateLineRanges(done: number): void {
     const spans = this.spans;
     if (!spans || this.lineParts.length === 0) return;
-    const key = `${done} ${this.style}`;
-    if (key !== this.rangesFor) {
-      this.rangesFor = key;
+    // Every frame asks; the ranges are made again only when what they depend on changed.
+    if (done !== this.rangesDone || this.style !== this.rangesStyle) {
+      this.rangesDone = done;
+      this.rangesStyle = this.style;
       drawnRanges(spans, done, this.lineUniforms.uGhostStep.value, this.style !== 'filament', this.ranges);
     }
     while (this.lineParts.length < this.ranges.length) this.addLinePart();
