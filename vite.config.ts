@@ -28,6 +28,8 @@ function firstPaintInline(): Plugin {
 type ModuleGraph = { getModuleInfo(id: string): { importers: readonly string[]; dynamicImporters: readonly string[] } | null };
 
 const ENTRY = /src[\\/]main\.tsx$/;
+// The stylesheets stay with the entry: the page links its own.
+const SCRIPT = /\.(m?js|tsx?)$/;
 
 /** Reached from the entry by static imports alone, so already part of the first load. */
 function inFirstLoad(id: string, graph: ModuleGraph, seen = new Set<string>()): boolean {
@@ -70,7 +72,7 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'three', test: /node_modules[\\/]three[\\/]build[\\/]/ },
-            { debugName: 'core', name: (id, ctx) => (!ENTRY.test(id) && inFirstLoad(id, ctx) ? 'core' : null), includeDependenciesRecursively: false },
+            { debugName: 'core', name: (id, ctx) => (SCRIPT.test(id) && !ENTRY.test(id) && inFirstLoad(id, ctx) ? 'core' : null), includeDependenciesRecursively: false },
             // The small modules that three or more lazy chunks share (requests,
             // charts, widths, keys) come as one file rather than a handful each.
             { debugName: 'screens', name: (id, ctx) => (sharedByScreens(id, ctx) ? 'screens' : null), minShareCount: 3, includeDependenciesRecursively: false },

@@ -36,6 +36,9 @@ test('"Neu laden" loads a failed screen again at once', async ({ page }) => {
   await page.route(/\/api\/models(\?|$)/, (route) => (refuse ? route.abort('internetdisconnected') : route.fallback()));
   await page.goto('/modelle');
   await expect(page.getByRole('alert')).toHaveText(UNREACHABLE_TEXT);
+  // Once the link is open, no retry of its own can come before the button's.
+  await expect(chip(page)).toHaveText('LIVE');
+  await expect(page.getByRole('alert')).toHaveText(UNREACHABLE_TEXT);
   refuse = false;
   await page.getByRole('button', { name: 'Neu laden' }).click();
   await expect(page.getByRole('alert')).toHaveCount(0);
