@@ -77,6 +77,20 @@ export async function steady<T>(page: Page, read: () => Promise<T>, frames = 10)
  * Resolves once no CSS transition of the page runs (colours eased to a new mode,
  * say), so that what a test reads off the page is where it comes to rest.
  */
+/** Waits until every face of the page has loaded; they come once the page has settled. */
+export async function facesLoaded(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const faces = [...document.fonts];
+          return faces.length > 0 && faces.every((face) => face.status === 'loaded');
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
 export async function transitionsDone(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getAnimations().some((a) => a instanceof CSSTransition && a.playState === 'running'), null, { timeout: 30_000 });
 }

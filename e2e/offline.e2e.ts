@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test as base } from './fixtures';
+import { expect, facesLoaded, test as base } from './fixtures';
 import { startStandIn } from './standin';
 
 const shellCache = 'dw-shell-v1';
@@ -83,7 +83,7 @@ test('a second load of an asset is answered from the cache, without a request to
     fileAnswers.length = 0;
     await page.reload();
     await expect(liveChip(page, 'LIVE')).toBeVisible({ timeout: 15_000 });
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await facesLoaded(page);
     await expect(page.locator('canvas').first()).toBeVisible();
   };
   await page.goto('/');

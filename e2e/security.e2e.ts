@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { viewAddress, views, type RecordIds } from '../src/core/views';
-import { expect, test, holoFramesAfter, nextFrames } from './fixtures';
+import { expect, facesLoaded, test, holoFramesAfter, nextFrames } from './fixtures';
 
 declare global {
   interface Window {
@@ -26,12 +26,12 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
 }
 
 /**
- * Fonts loaded, the screen's requests answered (the live stream aside) and what they
+ * Every face loaded, the screen's requests answered (the live stream aside) and what they
  * brought drawn. A signed-out page never reads the bodies of its refused requests, so
  * its network never looks idle; there the drawn gate is what counts.
  */
 async function settled(page: Page, requests = true): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await facesLoaded(page);
   if (requests) await page.waitForLoadState('networkidle', { timeout: 30_000 });
   await nextFrames(page);
 }
