@@ -36,8 +36,12 @@ const stopKeeping = liveStore.subscribe(() => {
 
 // A chunk that could not be fetched (the app out of reach, the load stopped)
 // is asked for again the next time the live link opens after being down.
+// The chunk's promise is taken first and then handled: written as one
+// expression, the build's preloading of its stylesheets wraps the handlers too,
+// and a stylesheet that failed would go unhandled.
 function startAlerts(): void {
-  import('./attention/watch').then(
+  const watch = import('./attention/watch');
+  watch.then(
     (attention) => {
       stopKeeping();
       attention.startAttention(missed.splice(0));
@@ -57,8 +61,12 @@ function startAlerts(): void {
 
 whenSettled(() => {
   // Fetched at this point too: the first load need not carry it.
-  import('./ui/webFonts').then((fonts) => fonts.adoptWebFonts(), () => document.documentElement.setAttribute('data-fonts', ''));
+  const fonts = import('./ui/webFonts');
+  fonts.then((loaded) => loaded.adoptWebFonts(), () => document.documentElement.setAttribute('data-fonts', ''));
   startAlerts();
   // The dev server builds no worker; without the chunk the page only has no offline copy.
-  if (import.meta.env.PROD) import('./offline/register').then((offline) => offline.registerOfflineWorker(), () => undefined);
+  if (import.meta.env.PROD) {
+    const offline = import('./offline/register');
+    offline.then((loaded) => loaded.registerOfflineWorker(), () => undefined);
+  }
 });
